@@ -1,9 +1,38 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import Vant, { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import 'vant/lib/index.css'
 import MyApp from './MyApp.vue'
 import { router } from './router'
+import { registerPreferencesPlatform } from './platform'
+import { useSettingInfo } from './services/setting'
 
-const app = createApp(MyApp)
-app.use(createPinia())
-app.use(router())
-app.mount('#app')
+function registrationFailed(what: string, error: unknown): void {
+  if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
+}
+
+try {
+  registerPreferencesPlatform()
+} catch (error) {
+  registrationFailed('preferences', error)
+}
+
+async function start(): Promise<void> {
+  const app = createApp(MyApp)
+  const pinia = createPinia()
+  app.use(pinia)
+  app.use(Vant)
+  Locale.use('zh-CN', zhCN)
+
+  // The stored lock flag must be known before the first routing decision.
+  await useSettingInfo(pinia).ready
+  const appRouter = router()
+  app.use(appRouter)
+  await appRouter.isReady().catch((error: unknown) => {
+    if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
+  })
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,50 @@
+// Renders every SVG under assets-src/ to a PNG at the same relative path under public/assets/
+// (assets-src/add.svg -> public/assets/add.png, assets-src/category/food.svg ->
+// public/assets/category/food.png). Add a drawing by dropping an SVG into the folder.
+//
+// House style of the drawings: a 24 x 24 viewBox, line glyphs with stroke-width 2, round caps
+// and joins, no fill, in one colour of the app's green family. The PNG is `size` pixels square
+// (96 unless the root <svg> carries data-png-size="N"), sharp at 18-40 CSS px on a 3x screen.
+//
+//   node scripts/render-icons.mjs            render all
+//   node scripts/render-icons.mjs add        render only files whose path contains "add"
+import { Resvg } from '@resvg/resvg-js'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const sourceDir = join(root, 'assets-src')
+const targetDir = join(root, 'public', 'assets')
+const DEFAULT_SIZE = 96
+
+function svgFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) return svgFiles(path)
+    return entry.name.endsWith('.svg') ? [path] : []
+  })
+}
+
+export function renderSvg(svg, size = DEFAULT_SIZE) {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)' }).render().asPng()
+}
+
+function sizeOf(svg) {
+  const match = /<svg[^>]*\sdata-png-size="(\d+)"/.exec(svg)
+  return match ? Number(match[1]) : DEFAULT_SIZE
+}
+
+const only = process.argv.slice(2)
+const files = svgFiles(sourceDir)
+  .sort()
+  .filter((file) => only.length === 0 || only.some((o) => relative(sourceDir, file).includes(o)))
+
+for (const file of files) {
+  const svg = readFileSync(file, 'utf8')
+  const rel = relative(sourceDir, file).replace(/\.svg$/, '.png')
+  const out = join(targetDir, rel)
+  mkdirSync(dirname(out), { recursive: true })
+  writeFileSync(out, renderSvg(svg, sizeOf(svg)))
+  console.log(`${rel}`)
+}

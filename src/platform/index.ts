@@ -1,0 +1,65 @@
+// The one place that picks each port's implementation. Pages and services import the ports from
+// here, never a plugin. Tests hand in their own implementation with the matching use* function.
+import type { PreferencesPort } from './types'
+import { capacitorPreferences } from './preferences'
+import type { FileExportPort, HttpTransport, SecureStorePort } from './types'
+import { webSecureStore } from './secure_store_web'
+import { webFileExport } from './file_export_web'
+import { webHttp } from './http_web'
+import { withRequestLogger } from './request_logger'
+
+let preferencesPort: PreferencesPort | undefined
+
+/** Chooses the preferences implementation for this host; called once at start-up. */
+export function registerPreferencesPlatform(): void {
+  // Capacitor's plugin already serves both hosts (localStorage on the web, the native store on Android).
+  preferencesPort ??= capacitorPreferences
+}
+
+/** The preferences store of this host. */
+export function preferences(): PreferencesPort {
+  registerPreferencesPlatform()
+  return preferencesPort!
+}
+
+/** Replaces the preferences implementation (tests). */
+export function usePreferences(port: PreferencesPort): void {
+  preferencesPort = port
+}
+
+let secureStorePort: SecureStorePort | undefined
+let fileExportPort: FileExportPort | undefined
+let httpPort: HttpTransport | undefined
+
+/** The secure credential store of this host. */
+export function secureStore(): SecureStorePort {
+  secureStorePort ??= webSecureStore()
+  return secureStorePort
+}
+
+/** Writes exported files where the user can reach them. */
+export function fileExport(): FileExportPort {
+  fileExportPort ??= webFileExport
+  return fileExportPort
+}
+
+/** The HTTP transport; in development builds every request also goes to the debug log (never a body). */
+export function httpTransport(): HttpTransport {
+  httpPort ??= import.meta.env.DEV ? withRequestLogger(webHttp, (m, d) => console.debug(`[http] ${m}`, d)) : webHttp
+  return httpPort
+}
+
+/** Replaces the secure store implementation (tests). */
+export function useSecureStore(port: SecureStorePort): void {
+  secureStorePort = port
+}
+
+/** Replaces the file export implementation (tests). */
+export function useFileExport(port: FileExportPort): void {
+  fileExportPort = port
+}
+
+/** Replaces the HTTP transport (tests). */
+export function useHttpTransport(port: HttpTransport): void {
+  httpPort = port
+}
