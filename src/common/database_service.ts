@@ -1,0 +1,223 @@
+import { databaseDriver } from './sqlite/driver'
+import { collectBatch } from './sqlite/connection'
+import { toOpenError } from './sqlite/errors'
+import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
+
+const DATABASE_NAME = 'tallora_2023.db'
+const SCHEMA_VERSION = 1
+
+const CREATE_ACCOUNT_BOOK = `CREATE TABLE account_book (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        cateId INTEGER,
+        type INTEGER,
+        amount INTEGER,
+        createdAt TEXT,
+        remark TEXT,
+        isDelete INTEGER DEFAULT 0
+    )`
+
+const CREATE_CATEGORY = `CREATE TABLE category (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type INTEGER,
+        title TEXT,
+        icon TExT,
+        rank INTEGER DEFAULT 0,
+        isDelete INTEGER DEFAULT 0
+    )`
+
+/** The seed categories; their order gives them the ids 1 to 14 (8, 11 and 14 are the catch-alls). */
+const SEED_CATEGORIES: ReadonlyArray<{ title: string; icon: string; type: number }> = [
+  { title: '餐饮', icon: 'canyin', type: 0 },
+  { title: '交通', icon: 'jiaotong', type: 0 },
+  { title: '服饰', icon: 'fushi', type: 0 },
+  { title: '购物', icon: 'gouwu', type: 0 },
+  { title: '保险', icon: 'baoxian', type: 0 },
+  { title: '医疗', icon: 'yiliao', type: 0 },
+  { title: '生活缴费', icon: 'shenghuojiaofei', type: 0 },
+  { title: '其他', icon: 'qita', type: 0 },
+  { title: '工资', icon: 'gongzi', type: 1 },
+  { title: '生意', icon: 'shengyi', type: 1 },
+  { title: '其他', icon: 'qita', type: 1 },
+  { title: '理财', icon: 'licai', type: 2 },
+  { title: '借还款', icon: 'jiehuankuan', type: 2 },
+  { title: '其他', icon: 'qita', type: 2 },
+]
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`
+}
+
+/**
+ * The connection handed to callers. It forwards to the connection it was opened with; a caller
+ * that obtained it just before someone's `closeDB` and uses it afterwards is served by the file
+ * opened again instead of failing.
+ */
+class SharedDatabase implements Database {
+  readonly #connection: Database
+  readonly #reopen: () => Promise<Database>
+
+  constructor(connection: Database, reopen: () => Promise<Database>) {
+    this.#connection = connection
+    this.#reopen = reopen
+  }
+
+  get path(): string {
+    return this.#connection.path
+  }
+
+  get isOpen(): boolean {
+    return this.#connection.isOpen
+  }
+
+  async #use<T>(call: (db: Database) => Promise<T>): Promise<T> {
+    let db = this.#connection
+    // The open check and the call happen in one step, so no close can slip in between them.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (db.isOpen) return call(db)
+      db = await this.#reopen()
+    }
+    return call(db)
+  }
+
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    return this.#use((db) => db.rawQuery(sql, params))
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.#use((db) => db.query(table, options))
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.#use((db) => db.insert(table, values))
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.#use((db) => db.update(table, values, where, whereArgs))
+  }
+
+  execute(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return this.#use((db) => db.execute(sql, params))
+  }
+
+  batch(): Batch {
+    return collectBatch((ops, noTransaction, mode) =>
+      this.#use((db) => {
+        const batch = db.batch()
+        for (const op of ops) {
+          if (op.kind === 'execute') batch.execute(op.sql, op.params)
+          else if (op.kind === 'rawQuery') batch.rawQuery(op.sql, op.params)
+          else if (op.kind === 'insert') batch.insert(op.table, op.values)
+          else batch.update(op.table, op.values, op.where, op.whereArgs)
+        }
+        return batch.commit({ noTransaction, mode })
+      }),
+    )
+  }
+
+  getVersion(): Promise<number> {
+    return this.#use((db) => db.getVersion())
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.#use((db) => db.exportBytes())
+  }
+
+  /** Closes the shared connection, as `DatabaseService.closeDB` does. */
+  close(): Promise<void> {
+    return DatabaseService.closeDB()
+  }
+}
+
+/** Owns the ledger file: one shared connection, opened at first use, created with its seeds when new. */
+export class DatabaseService {
+  static #held: { connection: Database; shared: SharedDatabase } | null = null
+  static #opening: Promise<{ connection: Database; shared: SharedDatabase }> | null = null
+  static #closing: Promise<void> = Promise.resolve()
+
+  /** The shared connection; opens the file first when there is none. */
+  static get database(): Promise<Database> {
+    return DatabaseService.#acquire().then((held) => held.shared)
+  }
+
+  static #acquire(): Promise<{ connection: Database; shared: SharedDatabase }> {
+    if (DatabaseService.#held) return Promise.resolve(DatabaseService.#held)
+    if (!DatabaseService.#opening) {
+      const opening = (async () => {
+        // A close still in progress finishes before the file is opened again.
+        await DatabaseService.#closing
+        const connection = await DatabaseService._initDb()
+        const reopen = () => DatabaseService.#acquire().then((h) => h.connection)
+        const held = { connection, shared: new SharedDatabase(connection, reopen) }
+        DatabaseService.#held = held
+        return held
+      })()
+      DatabaseService.#opening = opening
+      const settle = () => {
+        if (DatabaseService.#opening === opening) DatabaseService.#opening = null
+      }
+      opening.then(settle, settle)
+    }
+    return DatabaseService.#opening
+  }
+
+  /** Closes the shared connection, if one is held, after the operations already running on it. */
+  static async closeDB(): Promise<void> {
+    const held = DatabaseService.#held
+    if (!held) return
+    DatabaseService.#held = null
+    const closing = held.connection.close()
+    DatabaseService.#closing = closing.catch((e) => console.debug('closing the database failed', e))
+    await closing
+  }
+
+  /** Opens the ledger file and brings it to schema version 1. */
+  static async _initDb(): Promise<Database> {
+    const driver = databaseDriver()
+    let db: Database
+    try {
+      db = await driver.open(joinPath(await driver.databasesPath(), DATABASE_NAME))
+    } catch (e) {
+      throw toOpenError(e)
+    }
+    try {
+      const version = await db.getVersion()
+      if (version !== SCHEMA_VERSION) {
+        await db.execute('BEGIN EXCLUSIVE')
+        try {
+          if (version === 0) await DatabaseService._onCreate(db, SCHEMA_VERSION)
+          await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`)
+          await db.execute('COMMIT')
+        } catch (e) {
+          // A failure may already have ended the transaction; closing below rolls back what is left.
+          await db.execute('ROLLBACK').catch(() => undefined)
+          throw e
+        }
+      }
+      return db
+    } catch (e) {
+      await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
+      throw toOpenError(e)
+    }
+  }
+
+  /** Creates the schema and the seed categories of a new file, as one batch. */
+  static async _onCreate(db: Database, _version: number): Promise<void> {
+    const batch = db.batch()
+    await DatabaseService._createTableV2(batch)
+    await batch.commit()
+  }
+
+  /** Appends the creation statements of schema version 1 to `batch`. */
+  static async _createTableV2(batch: Batch): Promise<void> {
+    batch.execute('DROP TABLE IF EXISTS account_book')
+    batch.execute(CREATE_ACCOUNT_BOOK)
+    batch.execute('CREATE INDEX index_cate_type ON account_book (cateId, type, isDelete);')
+    batch.execute('CREATE INDEX index_type ON account_book (type, isDelete);')
+    batch.execute('CREATE INDEX index_created ON account_book (createdAt, isDelete);')
+    batch.execute('DROP TABLE IF EXISTS category')
+    batch.execute(CREATE_CATEGORY)
+    for (const seed of SEED_CATEGORIES) {
+      batch.insert('category', { title: seed.title, icon: seed.icon, type: seed.type })
+    }
+  }
+}

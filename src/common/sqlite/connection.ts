@@ -1,0 +1,115 @@
+import type { BatchOp, EngineRequest, EngineResult } from './protocol'
+import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
+
+/** Sends one request to wherever the engine runs and completes with its result. */
+export type SendRequest = <R extends EngineRequest>(request: R) => Promise<EngineResult<R>>
+
+class CollectingBatch implements Batch {
+  readonly #ops: BatchOp[] = []
+  readonly #run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>
+
+  constructor(run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>) {
+    this.#run = run
+  }
+
+  execute(sql: string, params?: SqlValue[]): void {
+    this.#ops.push({ kind: 'execute', sql, params })
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): void {
+    this.#ops.push({ kind: 'insert', table, values: { ...values } })
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): void {
+    this.#ops.push({ kind: 'update', table, values: { ...values }, where, whereArgs })
+  }
+
+  rawQuery(sql: string, params?: SqlValue[]): void {
+    this.#ops.push({ kind: 'rawQuery', sql, params })
+  }
+
+  commit(options: { noTransaction?: boolean; mode?: TransactionMode } = {}): Promise<Array<Row[] | RunResult>> {
+    return this.#run([...this.#ops], options.noTransaction ?? false, options.mode ?? 'deferred')
+  }
+}
+
+/** A batch that collects statements and hands them over as plain operations when committed. */
+export function collectBatch(
+  run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>,
+): Batch {
+  return new CollectingBatch(run)
+}
+
+/**
+ * A `Database` whose every call is one request to an engine, sent through `send`. It keeps track of
+ * the requests still running, so `close` waits for them before the handle goes away.
+ */
+export class RequestConnection implements Database {
+  readonly path: string
+  readonly #send: SendRequest
+  readonly #release: () => Promise<void>
+  readonly #running = new Set<Promise<unknown>>()
+  #open = true
+  #closing: Promise<void> | null = null
+
+  constructor(path: string, send: SendRequest, release: () => Promise<void>) {
+    this.path = path
+    this.#send = send
+    this.#release = release
+  }
+
+  get isOpen(): boolean {
+    return this.#open
+  }
+
+  #request<R extends EngineRequest>(request: R): Promise<EngineResult<R>> {
+    if (!this.#open) return Promise.reject(new Error(`数据库连接已关闭: ${this.path}`))
+    const p = this.#send(request)
+    this.#running.add(p)
+    const forget = () => {
+      this.#running.delete(p)
+    }
+    p.then(forget, forget)
+    return p
+  }
+
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    return this.#request({ op: 'rawQuery', sql, params })
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.#request({ op: 'query', table, options })
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.#request({ op: 'insert', table, values })
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.#request({ op: 'update', table, values, where, whereArgs })
+  }
+
+  execute(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return this.#request({ op: 'execute', sql, params })
+  }
+
+  batch(): Batch {
+    return collectBatch((ops, noTransaction, mode) => this.#request({ op: 'batch', ops, noTransaction, mode }))
+  }
+
+  getVersion(): Promise<number> {
+    return this.#request({ op: 'getVersion' })
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.#request({ op: 'export' })
+  }
+
+  close(): Promise<void> {
+    if (!this.#closing) {
+      this.#open = false
+      this.#closing = Promise.allSettled([...this.#running]).then(() => this.#release())
+    }
+    return this.#closing
+  }
+}

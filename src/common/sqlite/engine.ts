@@ -1,0 +1,182 @@
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { BatchOp, EngineRequest, EngineResult } from './protocol'
+import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
+
+export interface EngineOptions {
+  /** Sees the text of every statement before it runs (tests use it to check what ran). */
+  onStatement?: (sql: string) => void
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+function checkCount(name: string, value: number | undefined): void {
+  if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) {
+    throw new RangeError(`${name} must be a whole number ≥ 0, got ${value}`)
+  }
+}
+
+/**
+ * Runs requests on one open sqlite3 `oo1` handle. It knows nothing of messages or threads, so the
+ * worker and the in-process test driver share it unchanged.
+ */
+export class Engine {
+  readonly #sqlite3: Sqlite3Static
+  readonly #db: Sqlite3Db
+  readonly #onStatement: ((sql: string) => void) | undefined
+
+  constructor(sqlite3: Sqlite3Static, db: Sqlite3Db, options: EngineOptions = {}) {
+    this.#sqlite3 = sqlite3
+    this.#db = db
+    this.#onStatement = options.onStatement
+  }
+
+  get handle(): Sqlite3Db {
+    return this.#db
+  }
+
+  run<R extends EngineRequest>(request: R): EngineResult<R> {
+    return this.#dispatch(request) as EngineResult<R>
+  }
+
+  close(): void {
+    if (this.#db.isOpen()) this.#db.close()
+  }
+
+  #dispatch(request: EngineRequest): unknown {
+    switch (request.op) {
+      case 'rawQuery':
+        return this.#select(request.sql, request.params)
+      case 'query':
+        return this.#query(request.table, request.options)
+      case 'insert':
+        return this.#insert(request.table, request.values).lastInsertRowId
+      case 'update':
+        return this.#update(request.table, request.values, request.where, request.whereArgs).changes
+      case 'execute':
+        return this.#write(request.sql, request.params)
+      case 'batch':
+        return this.#batch(request.ops, request.noTransaction ?? false, request.mode ?? 'deferred')
+      case 'getVersion':
+        return Number(this.#select('PRAGMA user_version')[0]?.user_version ?? 0)
+      case 'export':
+        return this.#sqlite3.capi.sqlite3_js_db_export(this.#db)
+    }
+  }
+
+  /** Prepares, binds and steps one statement, collecting its rows; the statement is always finalized. */
+  #step(sql: string, params: SqlValue[] | undefined, collect: boolean): Row[] {
+    this.#onStatement?.(sql)
+    const stmt = this.#db.prepare(sql)
+    try {
+      if (params && params.length > 0) stmt.bind(params)
+      const rows: Row[] = []
+      while (stmt.step()) {
+        if (collect) rows.push(stmt.get({}) as Row)
+      }
+      return rows
+    } finally {
+      stmt.finalize()
+    }
+  }
+
+  #select(sql: string, params?: SqlValue[]): Row[] {
+    return this.#step(sql, params, true)
+  }
+
+  #write(sql: string, params?: SqlValue[]): RunResult {
+    this.#step(sql, params, false)
+    return {
+      changes: this.#db.changes(),
+      lastInsertRowId: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)),
+    }
+  }
+
+  #query(table: string, options: QueryOptions = {}): Row[] {
+    checkCount('limit', options.limit)
+    checkCount('offset', options.offset)
+    const columns = options.columns && options.columns.length > 0 ? options.columns.join(', ') : '*'
+    let sql = `SELECT ${columns} FROM ${quoteIdentifier(table)}`
+    const params: SqlValue[] = [...(options.whereArgs ?? [])]
+    if (options.where) sql += ` WHERE ${options.where}`
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`
+    if (options.limit !== undefined || options.offset !== undefined) {
+      sql += ' LIMIT ?'
+      params.push(options.limit ?? -1)
+      if (options.offset !== undefined) {
+        sql += ' OFFSET ?'
+        params.push(options.offset)
+      }
+    }
+    return this.#select(sql, params)
+  }
+
+  #insert(table: string, values: Record<string, SqlValue>): RunResult {
+    const keys = Object.keys(values)
+    const sql =
+      keys.length === 0
+        ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
+        : `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+    return this.#write(sql, keys.map((k) => values[k]))
+  }
+
+  #update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): RunResult {
+    const keys = Object.keys(values)
+    if (keys.length === 0) throw new Error('update needs at least one column')
+    let sql = `UPDATE ${quoteIdentifier(table)} SET ${keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ')}`
+    if (where) sql += ` WHERE ${where}`
+    return this.#write(sql, [...keys.map((k) => values[k]), ...(whereArgs ?? [])])
+  }
+
+  #runOp(op: BatchOp): Row[] | RunResult {
+    switch (op.kind) {
+      case 'execute':
+        return this.#write(op.sql, op.params)
+      case 'rawQuery':
+        return this.#select(op.sql, op.params)
+      case 'insert':
+        return this.#insert(op.table, op.values)
+      case 'update':
+        return this.#update(op.table, op.values, op.where, op.whereArgs)
+    }
+  }
+
+  #inTransaction(): boolean {
+    return this.#sqlite3.capi.sqlite3_get_autocommit(this.#db) === 0
+  }
+
+  /**
+   * Runs a batch as one unit. Outside a transaction it opens its own (BEGIN with the asked mode);
+   * inside one (for example the exclusive transaction that creates a new file) it nests as a
+   * savepoint, so a failure undoes only the batch and leaves the outer transaction to its owner.
+   */
+  #batch(ops: BatchOp[], noTransaction: boolean, mode: TransactionMode): Array<Row[] | RunResult> {
+    if (noTransaction) return ops.map((op) => this.#runOp(op))
+    const nested = this.#inTransaction()
+    this.#write(nested ? 'SAVEPOINT batch' : `BEGIN ${mode.toUpperCase()}`)
+    try {
+      const results = ops.map((op) => this.#runOp(op))
+      this.#write(nested ? 'RELEASE batch' : 'COMMIT')
+      return results
+    } catch (e) {
+      this.#undo(nested)
+      throw e
+    }
+  }
+
+  #undo(nested: boolean): void {
+    // Some failures (a full disk, an interrupt) end the transaction by themselves; then there is nothing to undo.
+    if (!this.#inTransaction()) return
+    try {
+      if (nested) {
+        this.#write('ROLLBACK TO batch')
+        this.#write('RELEASE batch')
+      } else {
+        this.#write('ROLLBACK')
+      }
+    } catch (rollbackError) {
+      console.debug('rollback failed', rollbackError)
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
+
+/** One statement of a batch. */
+export type BatchOp =
+  | { kind: 'execute'; sql: string; params?: SqlValue[] }
+  | { kind: 'rawQuery'; sql: string; params?: SqlValue[] }
+  | { kind: 'insert'; table: string; values: Record<string, SqlValue> }
+  | { kind: 'update'; table: string; values: Record<string, SqlValue>; where?: string; whereArgs?: SqlValue[] }
+
+/** A request to the engine: everything one call of `Database` needs, as plain data that can cross to a worker. */
+export type EngineRequest =
+  | { op: 'rawQuery'; sql: string; params?: SqlValue[] }
+  | { op: 'query'; table: string; options?: QueryOptions }
+  | { op: 'insert'; table: string; values: Record<string, SqlValue> }
+  | { op: 'update'; table: string; values: Record<string, SqlValue>; where?: string; whereArgs?: SqlValue[] }
+  | { op: 'execute'; sql: string; params?: SqlValue[] }
+  | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode }
+  | { op: 'getVersion' }
+  | { op: 'export' }
+
+/** What each request completes with. */
+export interface EngineResults {
+  rawQuery: Row[]
+  query: Row[]
+  insert: number
+  update: number
+  execute: RunResult
+  batch: Array<Row[] | RunResult>
+  getVersion: number
+  export: Uint8Array
+}
+
+export type EngineResult<R extends EngineRequest> = EngineResults[R['op']]
+
+/** An error as it crosses the worker boundary. */
+export interface WireError {
+  name: string
+  message: string
+  /** Open-failure class of a `DatabaseOpenError`. */
+  code?: string
+  /** SQLite result code of a failed statement. */
+  resultCode?: number
+}
+
+/** Messages from the page to the worker. */
+export type WorkerRequest =
+  | { id: number; type: 'open'; path: string }
+  | { id: number; type: 'request'; conn: number; request: EngineRequest }
+  | { id: number; type: 'close'; conn: number }
+
+/** Messages from the worker to the page: exactly one per request. */
+export type WorkerResponse = { id: number; result: unknown } | { id: number; error: WireError }
