@@ -3,7 +3,9 @@
 // public/assets/category/food.png). Add a drawing by dropping an SVG into the folder.
 //
 // House style of the drawings: a 24 x 24 viewBox, line glyphs with stroke-width 2, round caps
-// and joins, no fill, in one colour of the app's green family. The PNG is `size` pixels square
+// and joins, no fill, in one colour of the app's green family. Category icons (assets-src/category/)
+// are the same kind of line glyph drawn in white, because they sit on the type's coloured circle;
+// the backspace key's glyph is dark grey like the digits beside it. The PNG is `size` pixels square
 // (96 unless the root <svg> carries data-png-size="N"), sharp at 18-40 CSS px on a 3x screen.
 //
 //   node scripts/render-icons.mjs            render all
