@@ -2,10 +2,10 @@
 // SVG keeps the small charts sharp at any pixel density and their labels readable as text.
 import { init, use, type EChartsType } from 'echarts/core'
 import { BarChart, PieChart } from 'echarts/charts'
-import { GridComponent } from 'echarts/components'
+import { GridSimpleComponent } from 'echarts/components'
 import { SVGRenderer } from 'echarts/renderers'
 
-use([PieChart, BarChart, GridComponent, SVGRenderer])
+use([PieChart, BarChart, GridSimpleComponent, SVGRenderer])
 
 export function createChart(el: HTMLElement): EChartsType {
   return init(el, undefined, { renderer: 'svg', locale: 'ZH' })
