@@ -7,3 +7,50 @@ export interface PreferencesPort {
   /** Removes the key; absent keys are ignored. */
   remove(key: string): Promise<void>
 }
+
+/** Store for secrets: what it holds is never kept in plain text at rest. */
+export interface SecureStorePort {
+  /** The stored secret, or null when the key is absent. */
+  get(key: string): Promise<string | null>
+  /** Stores a secret under the key, replacing any earlier one. */
+  set(key: string, value: string): Promise<void>
+  /** Removes the secret; absent keys are ignored. */
+  remove(key: string): Promise<void>
+}
+
+/** A file handed to the user outside the app (the public download folder on a phone). */
+export interface ExportedFile {
+  /** Name the file was written under. */
+  name: string
+  /** Number of bytes written. */
+  size: number
+}
+
+/** Writes exported files where the user can reach them. */
+export interface FileExportPort {
+  /** Asks for the storage permission (the answer is not examined), then writes the bytes as `name`, replacing a file of that name. */
+  writeFile(bytes: Uint8Array, name: string): Promise<ExportedFile>
+}
+
+/** One part of a multipart/form-data body: a text field, or a file with its name and content type. */
+export type FormPart =
+  | { name: string; value: string }
+  | { name: string; fileName: string; contentType: string; bytes: Uint8Array }
+
+/** An HTTP answer with its body read as text. */
+export interface HttpResponse {
+  /** Address that answered (after redirects). */
+  url: string
+  /** HTTP status code. */
+  status: number
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>
+  /** The body as UTF-8 text. */
+  body: string
+}
+
+/** Sends the app's few HTTP requests. */
+export interface HttpTransport {
+  /** Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport error, never on a status. */
+  postForm(url: string, parts: FormPart[]): Promise<HttpResponse>
+}
