@@ -48,22 +48,25 @@ export class RequestConnection implements Database {
   readonly path: string
   readonly #send: SendRequest
   readonly #release: () => Promise<void>
+  readonly #alive: () => boolean
   readonly #running = new Set<Promise<unknown>>()
   #open = true
   #closing: Promise<void> | null = null
 
-  constructor(path: string, send: SendRequest, release: () => Promise<void>) {
+  /** `alive` tells whether the other side still has the handle (a stopped worker has none). */
+  constructor(path: string, send: SendRequest, release: () => Promise<void>, alive: () => boolean = () => true) {
     this.path = path
     this.#send = send
     this.#release = release
+    this.#alive = alive
   }
 
   get isOpen(): boolean {
-    return this.#open
+    return this.#open && this.#alive()
   }
 
   #request<R extends EngineRequest>(request: R): Promise<EngineResult<R>> {
-    if (!this.#open) return Promise.reject(new Error(`数据库连接已关闭: ${this.path}`))
+    if (!this.isOpen) return Promise.reject(new Error(`数据库连接已关闭: ${this.path}`))
     const p = this.#send(request)
     this.#running.add(p)
     const forget = () => {

@@ -1,0 +1,28 @@
+import type { Page } from '@playwright/test'
+import type { SeedRecord } from '../src/tallora_hook'
+import type { Row, SqlValue } from '../src/common/sqlite/types'
+
+export type { SeedRecord }
+
+/** Waits until the app's test hook (`window.__tallora`) is installed. */
+export async function waitForHook(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__tallora !== undefined)
+}
+
+/** Inserts records into the ledger in one transaction; completes with how many were inserted. */
+export async function seedRecords(page: Page, rows: SeedRecord[]): Promise<number> {
+  await waitForHook(page)
+  return page.evaluate((r) => window.__tallora!.insertRecords(r), rows)
+}
+
+/** Runs one statement on the app's shared connection and completes with its rows. */
+export async function sql(page: Page, sqlText: string, params: SqlValue[] = []): Promise<Row[]> {
+  await waitForHook(page)
+  return page.evaluate(
+    async ([text, values]) => {
+      const db = await window.__tallora!.DatabaseService.database
+      return db.rawQuery(text, values)
+    },
+    [sqlText, params] as const,
+  )
+}

@@ -1,0 +1,97 @@
+import type { DatabaseDriver } from './driver'
+import { RequestConnection } from './connection'
+import { fromWireError } from './errors'
+import type { EngineRequest, EngineResult, WorkerRequest, WorkerResponse } from './protocol'
+import type { Database } from './types'
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void }
+type Outgoing = WorkerRequest extends infer M ? (M extends WorkerRequest ? Omit<M, 'id'> : never) : never
+
+/** The page's side of the SQLite worker: numbered requests, each settled by exactly one answer. */
+class WorkerChannel {
+  readonly #spawn: () => Worker
+  #worker: Worker | null = null
+  #generation = 0
+  #nextId = 1
+  readonly #pending = new Map<number, Pending>()
+
+  constructor(spawn: () => Worker) {
+    this.#spawn = spawn
+  }
+
+  /** Changes whenever the worker is replaced; connections of an older worker are gone. */
+  get generation(): number {
+    return this.#generation
+  }
+
+  call(message: Outgoing): Promise<unknown> {
+    const worker = this.#ensureWorker()
+    const id = this.#nextId++
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject })
+      try {
+        worker.postMessage({ ...message, id })
+      } catch (e) {
+        this.#pending.delete(id)
+        reject(e instanceof Error ? e : new Error(String(e)))
+      }
+    })
+  }
+
+  #ensureWorker(): Worker {
+    if (this.#worker) return this.#worker
+    const worker = this.#spawn()
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data
+      const pending = this.#pending.get(response.id)
+      if (!pending) return
+      this.#pending.delete(response.id)
+      if ('error' in response) pending.reject(fromWireError(response.error))
+      else pending.resolve(response.result)
+    })
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault()
+      this.#fail(worker, new Error(`数据库线程出错: ${event.message || '无法加载'}`))
+    })
+    worker.addEventListener('messageerror', () => this.#fail(worker, new Error('数据库线程的回复无法读取')))
+    this.#worker = worker
+    this.#generation++
+    return worker
+  }
+
+  /** The worker cannot be trusted any more: stop it and settle everything still waiting for it. */
+  #fail(worker: Worker, error: Error): void {
+    if (this.#worker !== worker) return
+    worker.terminate()
+    this.#worker = null
+    this.#generation++
+    const waiting = [...this.#pending.values()]
+    this.#pending.clear()
+    for (const p of waiting) p.reject(error)
+  }
+}
+
+/** A database driver whose files live in the SQLite worker started by `spawn` (one worker, started at the first open). */
+export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
+  const channel = new WorkerChannel(spawn)
+
+  async function open(path: string): Promise<Database> {
+    const conn = (await channel.call({ type: 'open', path })) as number
+    const generation = channel.generation
+    const lost = () => new Error('数据库线程已停止，连接已失效')
+    const send = <R extends EngineRequest>(request: R): Promise<EngineResult<R>> =>
+      channel.generation === generation
+        ? (channel.call({ type: 'request', conn, request }) as Promise<EngineResult<R>>)
+        : Promise.reject(lost())
+    const release = async () => {
+      if (channel.generation === generation) await channel.call({ type: 'close', conn })
+    }
+    return new RequestConnection(path, send, release, () => channel.generation === generation)
+  }
+
+  return {
+    // The pool keeps its own flat namespace; its names must be absolute.
+    databasesPath: async () => '/',
+    open,
+  }
+}

@@ -1,0 +1,170 @@
+/// <reference lib="webworker" />
+// The SQLite worker: owns the OPFS pool and every open handle, and answers one message at a time.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { Engine } from './engine'
+import { DatabaseOpenError, toWireError } from './errors'
+import type { WorkerRequest, WorkerResponse } from './protocol'
+
+declare const self: DedicatedWorkerGlobalScope
+
+/** Held for as long as this worker owns the pool, so only one tab of the app uses the ledger at a time. */
+const LOCK_NAME = 'tallora-ledger'
+/** A reloading page's old worker lets go of the lock and the files within a moment; wait that long. */
+const LOCK_WAITS_MS = [0, 100, 200, 400, 800, 1500]
+const INSTALL_WAITS_MS = [0, 100, 300, 700]
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+let sqlite3Ready: Promise<Sqlite3Static> | null = null
+let poolReady: Promise<SAHPoolUtil> | null = null
+let releaseLock: (() => void) | null = null
+const engines = new Map<number, Engine>()
+let nextConnection = 1
+
+function loadSqlite3(): Promise<Sqlite3Static> {
+  if (!sqlite3Ready) {
+    sqlite3Ready = sqlite3InitModule()
+    sqlite3Ready.catch(() => {
+      sqlite3Ready = null
+    })
+  }
+  return sqlite3Ready
+}
+
+/** Takes the ledger's Web Lock without queueing behind another tab; completes with whether it was taken. */
+function tryLock(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false)
+          return undefined
+        }
+        resolve(true)
+        return new Promise<void>((release) => {
+          releaseLock = () => {
+            releaseLock = null
+            release()
+          }
+        })
+      })
+      .catch(reject)
+  })
+}
+
+async function acquireLock(): Promise<boolean> {
+  // Without Web Locks the pool's own file handles still keep a second tab out; the install then fails as busy.
+  if (!('locks' in navigator)) return true
+  for (const wait of LOCK_WAITS_MS) {
+    if (wait) await sleep(wait)
+    if (await tryLock()) return true
+  }
+  return false
+}
+
+/** Another context still has one of the pool's files open. */
+function isBusy(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError'
+}
+
+const POOL_OPTIONS = {
+  // The library's default deletes the pool's whole folder (every record) when the install fails.
+  preserveOnInitFailure: true,
+  clearOnInit: false,
+  // Lets a later attempt try again instead of repeating the first failure.
+  forceReinitIfPreviouslyFailed: true,
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError: unknown
+  for (const wait of INSTALL_WAITS_MS) {
+    if (wait) await sleep(wait)
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS)
+    } catch (e) {
+      lastError = e
+      if (!isBusy(e)) break
+    }
+  }
+  throw lastError
+}
+
+async function openPool(): Promise<SAHPoolUtil> {
+  let sqlite3: Sqlite3Static
+  try {
+    sqlite3 = await loadSqlite3()
+  } catch (e) {
+    throw new DatabaseOpenError('unknown', e instanceof Error ? e.message : String(e), { cause: e })
+  }
+  if (!(await acquireLock())) throw new DatabaseOpenError('locked')
+  try {
+    return await installPool(sqlite3)
+  } catch (e) {
+    releaseLock?.()
+    const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e)
+    throw new DatabaseOpenError(isBusy(e) ? 'locked' : 'storage', detail, { cause: e })
+  }
+}
+
+/** The pool, installed at the first open; a failed install is tried again at the next open. */
+function pool(): Promise<SAHPoolUtil> {
+  if (!poolReady) {
+    poolReady = openPool()
+    poolReady.catch(() => {
+      poolReady = null
+    })
+  }
+  return poolReady
+}
+
+function engineOf(conn: number): Engine {
+  const engine = engines.get(conn)
+  if (!engine) throw new Error(`数据库连接已关闭 (${conn})`)
+  return engine
+}
+
+async function handle(message: WorkerRequest): Promise<unknown> {
+  switch (message.type) {
+    case 'open': {
+      const util = await pool()
+      const sqlite3 = await loadSqlite3()
+      const db = new util.OpfsSAHPoolDb(message.path)
+      const conn = nextConnection++
+      engines.set(conn, new Engine(sqlite3, db))
+      return conn
+    }
+    case 'request':
+      return engineOf(message.conn).run(message.request)
+    case 'close': {
+      const engine = engines.get(message.conn)
+      engines.delete(message.conn)
+      engine?.close()
+      return null
+    }
+  }
+}
+
+function reply(response: WorkerResponse): void {
+  const result = 'result' in response ? response.result : undefined
+  const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []
+  try {
+    self.postMessage(response, transfer)
+  } catch (e) {
+    self.postMessage({ id: response.id, error: toWireError(e) } satisfies WorkerResponse)
+  }
+}
+
+// One message at a time, in arrival order: an open that waits for the lock holds back what follows it.
+let queue: Promise<void> = Promise.resolve()
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const message = event.data
+  queue = queue.then(async () => {
+    try {
+      reply({ id: message.id, result: await handle(message) })
+    } catch (e) {
+      reply({ id: message.id, error: toWireError(e) })
+    }
+  })
+})
