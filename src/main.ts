@@ -6,6 +6,7 @@ import 'vant/lib/index.css'
 import MyApp from './MyApp.vue'
 import { router } from './router'
 import { registerPreferencesPlatform } from './platform'
+import { registerDatabasePlatform } from './platform/database'
 import { useSettingInfo } from './services/setting'
 
 function registrationFailed(what: string, error: unknown): void {
@@ -17,6 +18,14 @@ try {
 } catch (error) {
   registrationFailed('preferences', error)
 }
+
+try {
+  registerDatabasePlatform()
+} catch (error) {
+  registrationFailed('database', error)
+}
+
+if (import.meta.env.VITE_E2E) void import('./e2e_hook')
 
 async function start(): Promise<void> {
   const app = createApp(MyApp)
