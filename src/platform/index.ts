@@ -7,6 +7,13 @@ import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
 import { webHttp } from './http_web'
 import { withRequestLogger } from './request_logger'
+import { Capacitor } from '@capacitor/core'
+import { nativeSecureStore } from './secure_store_native'
+import { nativeFileExport } from './file_export_native'
+import { nativeHttp } from './http_native'
+
+// Inside the Android shell the native plugins serve; in a browser the web implementations do.
+const onNative = (): boolean => Capacitor.isNativePlatform()
 
 let preferencesPort: PreferencesPort | undefined
 
@@ -33,19 +40,22 @@ let httpPort: HttpTransport | undefined
 
 /** The secure credential store of this host. */
 export function secureStore(): SecureStorePort {
-  secureStorePort ??= webSecureStore()
+  secureStorePort ??= onNative() ? nativeSecureStore() : webSecureStore()
   return secureStorePort
 }
 
 /** Writes exported files where the user can reach them. */
 export function fileExport(): FileExportPort {
-  fileExportPort ??= webFileExport
+  fileExportPort ??= onNative() ? nativeFileExport() : webFileExport
   return fileExportPort
 }
 
 /** The HTTP transport; in development builds every request also goes to the debug log (never a body). */
 export function httpTransport(): HttpTransport {
-  httpPort ??= import.meta.env.DEV ? withRequestLogger(webHttp, (m, d) => console.debug(`[http] ${m}`, d)) : webHttp
+  if (!httpPort) {
+    const transport = onNative() ? nativeHttp() : webHttp
+    httpPort = import.meta.env.DEV ? withRequestLogger(transport, (m, d) => console.debug(`[http] ${m}`, d)) : transport
+  }
   return httpPort
 }
 
