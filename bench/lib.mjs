@@ -25,7 +25,7 @@ export function build() {
 export async function serve() {
   build()
   if (server) return baseURL
-  server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--strictPort', '--port', String(port), '--host', '127.0.0.1'], {
+  server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--strictPort', '--bypass-lock', '--port', String(port), '--host', '127.0.0.1'], {
     cwd: root,
     env: { ...process.env, TALLORA_OUT: outDir },
     stdio: 'ignore',
