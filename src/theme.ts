@@ -30,3 +30,20 @@ export const typeLabels = ['支出', '入账', '不计入'] as const
 
 /** Seed colour of the app's theme. */
 export const seedColor = green[700]
+
+/** Fill of the category circles in the category grids, per record type. */
+export const categoryTypeColors: Record<number, string> = {
+  0: green[800],
+  1: amber600,
+  2: blueGrey,
+}
+
+/** The type tabs "支出" / "入账" / "不计入": background and text of the selected tab, per record type. */
+export const typeTabColors: Record<number, { background: string; text: string }> = {
+  0: { background: 'rgba(175, 227, 180, 0.784)', text: green[800] },
+  1: { background: 'rgba(231, 210, 113, 0.78)', text: yellow800 },
+  2: { background: 'rgba(0, 0, 0, 0.38)', text: blueGrey },
+}
+
+/** Light grey of unselected category circles, titles and outlines (black at 26 %). */
+export const lightGrey = 'rgba(0, 0, 0, 0.26)'
