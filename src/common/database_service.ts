@@ -1,6 +1,7 @@
 import { databaseDriver } from './sqlite/driver'
 import { collectBatch } from './sqlite/connection'
 import { toOpenError } from './sqlite/errors'
+import { reportDatabaseOpenFailure } from './open_failures'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -156,6 +157,8 @@ export class DatabaseService {
         if (DatabaseService.#opening === opening) DatabaseService.#opening = null
       }
       opening.then(settle, settle)
+      // The app shows a full-page explanation when the ledger cannot be opened.
+      opening.catch(reportDatabaseOpenFailure)
     }
     return DatabaseService.#opening
   }
