@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
 import { seedRecords, sql, type SeedRecord } from './fixtures'
-import { startUploadServer, type UploadServer } from './upload_server.mjs'
+import { startUploadServer } from './upload_server.mjs'
 
 const PREFIX = 'CapacitorStorage.'
 const LEDGER_COLUMNS = 'id, cateId, type, amount, createdAt, remark, isDelete'
