@@ -1,0 +1,173 @@
+import { expect, test, type Page } from '@playwright/test'
+import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
+
+const FILE = '/tallora_2023.db'
+
+function records(n: number): SeedRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    cateId: (i % 14) + 1,
+    type: i % 3,
+    amount: 100 + i,
+    createdAt: `2024-0${(i % 9) + 1}-1${i % 10} 12:00:00`,
+    remark: `第${i}笔`,
+  }))
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/')
+  await waitForHook(page)
+}
+
+/** How opening the ledger ends in this page: 'ok', or the error's name and code. */
+async function tryOpen(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      await (await window.__tallora!.DatabaseService.database).getVersion()
+      return 'ok'
+    } catch (e) {
+      return `${(e as Error).name}:${(e as { code?: string }).code}`
+    }
+  })
+}
+
+/**
+ * The pool keeps each database in a file of its own folder under a random name; the file starts
+ * with a 4096-byte header holding the database's name. Finds that file and reads or overwrites
+ * the database bytes after the header. Only works while no worker holds the pool's files.
+ */
+async function poolFile(page: Page, action: { write?: number[] } = {}): Promise<{ name: string; sha: string; size: number }> {
+  return page.evaluate(
+    async ({ file, write }) => {
+      const root = await navigator.storage.getDirectory()
+      const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque')
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        if (handle.kind !== 'file') continue
+        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer())
+        const end = head.indexOf(0)
+        if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) !== file) continue
+        if (write) {
+          const w = await handle.createWritable({ keepExistingData: true })
+          await w.write({ type: 'write', position: 4096, data: new Uint8Array(write) })
+          await w.truncate(4096 + write.length)
+          await w.close()
+        }
+        const bytes = await (await handle.getFile()).arrayBuffer()
+        const sha = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('')
+        return { name, sha, size: bytes.byteLength }
+      }
+      throw new Error(`no pool file for ${file}`)
+    },
+    { file: FILE, write: action.write },
+  )
+}
+
+/** Closes a page and waits until its worker has let go of the pool's files. */
+async function closeAndRelease(page: Page, next: Page): Promise<void> {
+  await page.close()
+  await expect
+    .poll(() => poolFile(next).then(() => true, () => false), { timeout: 10_000 })
+    .toBe(true)
+}
+
+test.describe('ledger database in the browser', () => {
+  test('the worker creates the ledger in the private file system and keeps records across a reload', async ({ page }) => {
+    await openApp(page)
+    const id = await page.evaluate(async () => {
+      const { AccountBookService, AccountBook } = window.__tallora!
+      return AccountBookService.add(new AccountBook({ cateId: 1, type: 0, amount: 2500, createdAt: '2024-05-01 12:30:00', remark: '午饭' }))
+    })
+    expect(id).toBe(1)
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM category WHERE isDelete = 0')).toEqual([{ n: 14 }])
+
+    await page.reload()
+    await waitForHook(page)
+    expect(await sql(page, 'SELECT id, amount, remark FROM account_book')).toEqual([{ id: 1, amount: 2500, remark: '午饭' }])
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+  })
+
+  test('a second tab is told the ledger is open elsewhere, and the first keeps working', async ({ context, page }) => {
+    await openApp(page)
+    await seedRecords(page, records(30))
+
+    const second = await context.newPage()
+    await openApp(second)
+    expect(await tryOpen(second)).toBe('DatabaseOpenError:locked')
+    // No connection was half made: asking again is told the same.
+    expect(await tryOpen(second)).toBe('DatabaseOpenError:locked')
+
+    await seedRecords(page, records(5))
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 35 }])
+
+    // Once the first tab is gone, the second one opens the same ledger with everything in it.
+    await page.close()
+    await expect.poll(() => tryOpen(second), { timeout: 15_000 }).toBe('ok')
+    expect(await sql(second, 'SELECT COUNT(*) AS n, SUM(amount) AS total FROM account_book')).toEqual([
+      { n: 35, total: records(30).reduce((s, r) => s + r.amount, 0) + records(5).reduce((s, r) => s + r.amount, 0) },
+    ])
+  })
+
+  test('a file that is not a database is refused and left as it was', async ({ context, page }) => {
+    await openApp(page)
+    await seedRecords(page, records(3))
+
+    const next = await context.newPage()
+    await next.goto('/')
+    await closeAndRelease(page, next)
+    const garbage = Array.from({ length: 8192 }, (_, i) => (i * 31 + 7) & 0xff)
+    const written = await poolFile(next, { write: garbage })
+
+    await waitForHook(next)
+    expect(await tryOpen(next)).toBe('DatabaseOpenError:corrupt')
+
+    const last = await context.newPage()
+    await last.goto('/')
+    await closeAndRelease(next, last)
+    expect(await poolFile(last)).toEqual(written)
+  })
+
+  test('a pool install that fails while its files are busy loses no record', async ({ context, page }) => {
+    await openApp(page)
+    await seedRecords(page, records(40))
+    const other = await context.newPage()
+    await other.goto('/')
+    await closeAndRelease(page, other)
+
+    // A worker of this origin that is not the app holds the pool's spare files, without the app's lock.
+    await other.evaluate(async (file) => {
+      const source = `
+        let handles = []
+        onmessage = async (e) => {
+          if (e.data === 'hold') {
+            const root = await navigator.storage.getDirectory()
+            const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque')
+            // Every file but the ledger's own: a failed install must not touch the ledger even then.
+            for await (const [, h] of dir) {
+              if (h.kind !== 'file') continue
+              const head = new Uint8Array(await (await h.getFile()).slice(0, 64).arrayBuffer())
+              if (new TextDecoder().decode(head.subarray(0, ${file.length})) === ${JSON.stringify(file)}) continue
+              handles.push(await h.createSyncAccessHandle())
+            }
+          } else {
+            for (const h of handles) h.close()
+            handles = []
+          }
+          postMessage('done')
+        }`
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+      const ask = (what: string) =>
+        new Promise<void>((resolve) => {
+          worker.onmessage = () => resolve()
+          worker.postMessage(what)
+        })
+      ;(window as unknown as { holder: (what: string) => Promise<void> }).holder = ask
+      await ask('hold')
+    }, FILE)
+    await waitForHook(other)
+    expect(await tryOpen(other)).toBe('DatabaseOpenError:locked')
+
+    await other.evaluate(() => (window as unknown as { holder: (what: string) => Promise<void> }).holder('release'))
+    expect(await tryOpen(other)).toBe('ok')
+    expect(await sql(other, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
+    expect(await sql(other, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
+  })
+})
