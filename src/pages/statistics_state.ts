@@ -35,6 +35,7 @@ export const BAR_WIDTH = 22
 export const BAR_SLOT_WIDTH = 66
 
 const faintGrey = 'rgba(0, 0, 0, 0.45)'
+// Set on each series too: a series' own defaults (pie: 1000 ms, cubic) win over the chart-wide ones.
 const ANIMATION = {
   animationDuration: 150,
   animationEasing: 'linear',
@@ -75,6 +76,9 @@ export function pieOption(
     series: [
       {
         type: 'pie',
+        ...ANIMATION,
+        animationType: 'expansion',
+        animationTypeUpdate: 'transition',
         radius: [RING_HOLE, RING_HOLE + RING_WIDTH],
         center: ['50%', '50%'],
         startAngle: 90,
@@ -159,6 +163,7 @@ export function barOption(
     series: [
       {
         type: 'bar',
+        ...ANIMATION,
         silent: true,
         barWidth: BAR_WIDTH,
         showBackground: false,
