@@ -205,4 +205,14 @@ test.describe('yearly statistics', () => {
     await expect(total(page)).toHaveText('￥888.00')
     await expect.poll(() => bars(page)).toMatchObject({ titles: ['7月'], heights: [321] })
   })
+
+  test('the ring chart follows the page width', async ({ page }) => {
+    await openWith(page, (y) => [rec(1, 0, 100, `${y}-05-05 05:05:05`)])
+    const ringWidth = () =>
+      page.getByTestId('ring-chart').evaluate((el) => Number(el.querySelector('svg')?.getAttribute('width')))
+    for (const width of [360, 430]) {
+      await page.setViewportSize({ width, height: 800 })
+      await expect.poll(ringWidth).toBe(width)
+    }
+  })
 })
