@@ -1,0 +1,219 @@
+// Ledger queries on 100,000 records over ten years: each read of AccountBookService through the
+// app's SQLite worker in Chromium, against the same statement in native SQLite (better-sqlite3) on
+// a copy of the same file; and a cold open of the ledger against opening the copy natively.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { median, newContext, report } from './lib.mjs'
+
+const RECORDS = 100_000
+const SEED_CHUNK = 20_000
+const RUNS = 25
+const COLD_RUNS = 5
+
+/** A small deterministic generator, so every run measures the same ledger. */
+function generator(seed) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pad = (n) => String(n).padStart(2, '0')
+
+/** Records from 2015-01-01 to 2024-12-31 in time order: mostly expenses, some income, a few not counted. */
+function ledger() {
+  const random = generator(2023)
+  const start = Date.UTC(2015, 0, 1)
+  const span = Date.UTC(2025, 0, 1) - start
+  const rows = []
+  for (let i = 0; i < RECORDS; i++) {
+    const d = new Date(start + Math.floor(((i + random()) / RECORDS) * span))
+    const createdAt = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    const r = random()
+    const type = r < 0.75 ? 0 : r < 0.92 ? 1 : 2
+    const cateId = type === 0 ? 1 + Math.floor(random() * 8) : type === 1 ? 9 + Math.floor(random() * 3) : 12 + Math.floor(random() * 3)
+    const amount = 100 + Math.floor(random() * (type === 1 ? 800_000 : 50_000))
+    rows.push({ cateId, type, amount, createdAt, remark: random() < 0.3 ? `备注${i}` : '' })
+  }
+  return rows
+}
+
+const READS = [
+  ['getList, page 0 of the latest month', 'getList', [-1, '2024-12', 0, 0]],
+  ['getList, page 500 (offset 5,000)', 'getList', [-1, '2024-12', 500, 0]],
+  ['getList, page 0 of an old month (2015-03)', 'getList', [-1, '2015-03', 0, 0]],
+  ['getList, page 0 of one category', 'getList', [3, '2024-12', 0, 0]],
+  ['getGroupList, day groups of a month', 'getGroupList', [-1, '2024-12-01 00:00:00', '2024-12-31 23:59:59']],
+  ['getTotalByMouth, a month', 'getTotalByMouth', [-1, '2024-12']],
+  ['getGroupMonthList, a year per month', 'getGroupMonthList', [0, '2024']],
+  ['getGroupCateList, a year per category', 'getGroupCateList', [0, '2024']],
+]
+
+/** Runs one service read in the page: records the statements it sends, then times RUNS calls. */
+async function timeInWorker(page, method, args) {
+  return page.evaluate(
+    async ({ method, args, runs }) => {
+      const hook = window.__tallora
+      const db = await hook.DatabaseService.database
+      const statements = []
+      const rawQuery = db.rawQuery
+      db.rawQuery = function (sql, params) {
+        statements.push({ sql, params: params ?? [] })
+        return rawQuery.call(this, sql, params)
+      }
+      try {
+        await hook.AccountBookService[method](...args)
+      } finally {
+        delete db.rawQuery
+      }
+      const service = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        await hook.AccountBookService[method](...args)
+        service.push(performance.now() - t0)
+      }
+      const raw = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        for (const s of statements) await db.rawQuery(s.sql, s.params)
+        raw.push(performance.now() - t0)
+      }
+      return { statements, service, raw }
+    },
+    { method, args, runs: RUNS },
+  )
+}
+
+function timeNative(db, statements) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now()
+    for (const s of statements) db.prepare(s.sql).all(...s.params)
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
+async function exportLedger(page) {
+  return Buffer.from(
+    await page.evaluate(async () => {
+      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }),
+    'base64',
+  )
+}
+
+/** Opens the app in a new page and times opening the ledger and its first page of records. */
+async function coldOpen(context) {
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.waitForFunction(() => window.__tallora !== undefined)
+  const times = await page.evaluate(async () => {
+    const hook = window.__tallora
+    const t0 = performance.now()
+    const db = await hook.DatabaseService.database
+    await db.getVersion()
+    const t1 = performance.now()
+    await hook.AccountBookService.getList(-1, '2024-12', 0, 0)
+    return { open: t1 - t0, firstPage: performance.now() - t0 }
+  })
+  return { page, ...times }
+}
+
+export default async function () {
+  const context = await newContext()
+  let page = await context.newPage()
+  await page.goto('/')
+  await page.waitForFunction(() => window.__tallora !== undefined)
+
+  const rows = ledger()
+  const t0 = performance.now()
+  for (let i = 0; i < rows.length; i += SEED_CHUNK) {
+    await page.evaluate((chunk) => window.__tallora.insertRecords(chunk), rows.slice(i, i + SEED_CHUNK))
+  }
+  report(`seed ${RECORDS.toLocaleString('en')} records through the worker (${RECORDS / SEED_CHUNK} transactions)`, performance.now() - t0)
+
+  const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-'))
+  const file = join(dir, 'tallora_2023.db')
+  try {
+    const bytes = await exportLedger(page)
+    writeFileSync(file, bytes)
+    report('ledger file size', bytes.length / 1024 / 1024, 'MiB')
+    const native = new Database(file, { readonly: true })
+
+    console.log(`\nmedian of ${RUNS} calls; worker = the service call from the page; statement = its SQL alone through the worker`)
+    for (const [label, method, args] of READS) {
+      const { statements, service, raw } = await timeInWorker(page, method, args)
+      const n = timeNative(native, statements)
+      const w = median(service)
+      report(
+        label,
+        `worker ${w.toFixed(2)} ms, statement ${median(raw).toFixed(2)} ms, native ${n.toFixed(3)} ms, ratio ${(w / n).toFixed(1)}`,
+        'x',
+      )
+    }
+    native.close()
+
+    // Every write closes the connection, so the next read opens the file again in the running worker.
+    const reopen = await page.evaluate(async (runs) => {
+      const { DatabaseService } = window.__tallora
+      const times = []
+      for (let i = 0; i < runs; i++) {
+        await DatabaseService.closeDB()
+        const t0 = performance.now()
+        await (await DatabaseService.database).getVersion()
+        times.push(performance.now() - t0)
+      }
+      return times
+    }, RUNS)
+    const nativeReopens = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now()
+      const db = new Database(file)
+      db.pragma('user_version')
+      nativeReopens.push(performance.now() - t)
+      db.close()
+    }
+    console.log('')
+    report('reopen after closeDB in the running worker', median(reopen))
+    report('reopen ratio to a native open + PRAGMA user_version', median(reopen) / median(nativeReopens), 'x')
+
+    const opens = []
+    const firstPages = []
+    await page.close()
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const run = await coldOpen(context)
+      opens.push(run.open)
+      firstPages.push(run.firstPage)
+      page = run.page
+      await page.close()
+    }
+    const nativeOpens = []
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const t = performance.now()
+      const db = new Database(file)
+      db.pragma('user_version')
+      nativeOpens.push(performance.now() - t)
+      db.close()
+    }
+    const open = median(opens)
+    const nativeOpen = median(nativeOpens)
+    console.log('')
+    report(`cold open in a new page (worker, wasm, pool, lock, version), median of ${COLD_RUNS}`, open)
+    report('cold open, native open + PRAGMA user_version', nativeOpen)
+    report('cold open ratio', open / nativeOpen, 'x')
+    report('cold open to the first page of records', median(firstPages))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+    await context.close()
+  }
+}
