@@ -48,7 +48,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `npx vite build --mode e2e && npx vite preview --mode e2e --strictPort --bypass-lock --port ${port} --host 127.0.0.1`,
+    command: `npx vite build --mode e2e --bypass-lock && npx vite preview --mode e2e --strictPort --bypass-lock --port ${port} --host 127.0.0.1`,
     env: { TALLORA_OUT: outDir },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,

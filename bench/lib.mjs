@@ -17,7 +17,7 @@ let built = false
 /** Builds the app once (with the test hook, so benchmarks can seed ledgers). */
 export function build() {
   if (built) return
-  execSync(`npx vite build --mode e2e`, { cwd: root, stdio: 'ignore', env: { ...process.env, TALLORA_OUT: outDir } })
+  execSync(`npx vite build --mode e2e --bypass-lock`, { cwd: root, stdio: 'ignore', env: { ...process.env, TALLORA_OUT: outDir } })
   built = true
 }
 
