@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import Vant, { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
+import enUS from 'vant/es/locale/lang/en-US'
 import 'vant/lib/index.css'
 import MyApp from './MyApp.vue'
 import { router } from './router'
@@ -32,6 +33,8 @@ async function start(): Promise<void> {
   const pinia = createPinia()
   app.use(pinia)
   app.use(Vant)
+  // The app speaks Chinese; the control texts of its second locale are there for the toolkit.
+  Locale.add({ 'en-US': enUS })
   Locale.use('zh-CN', zhCN)
 
   // The stored lock flag must be known before the first routing decision.
