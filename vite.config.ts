@@ -1,11 +1,49 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // TALLORA_OUT lets several builds (tests on different ports, benchmarks) live side by side.
 const outDir = process.env.TALLORA_OUT ?? 'dist'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Installable and offline: the service worker precaches the whole build (the SQLite wasm and the
+    // images included). A new version waits until the user agrees to it or the app starts cold; the
+    // worker never touches the ledger, which lives in the origin's private file system.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Tallora',
+        short_name: 'Tallora',
+        description: '私密的离线记账本：记录每一笔收支，按月查看明细，按年查看统计，数据只保存在本机。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1B5E20',
+        background_color: '#F5F5F5',
+        categories: ['finance', 'productivity'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff,woff2}'],
+        // The SQLite wasm is about a megabyte; leave room for it and for growth.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir,
     target: 'es2022',

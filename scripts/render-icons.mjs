@@ -10,10 +10,12 @@
 //
 //   node scripts/render-icons.mjs            render all
 //   node scripts/render-icons.mjs add        render only files whose path contains "add"
+//   node scripts/render-icons.mjs app        render only the app icon (assets-src/app/, see app-icons.mjs)
 import { Resvg } from '@resvg/resvg-js'
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { renderAppIcons } from './app-icons.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sourceDir = join(root, 'assets-src')
@@ -23,7 +25,8 @@ const DEFAULT_SIZE = 96
 function svgFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) return svgFiles(path)
+    // The app icon has targets of its own (app-icons.mjs), not public/assets/.
+    if (entry.isDirectory()) return path === join(sourceDir, 'app') ? [] : svgFiles(path)
     return entry.name.endsWith('.svg') ? [path] : []
   })
 }
@@ -50,3 +53,5 @@ for (const file of files) {
   writeFileSync(out, renderSvg(svg, sizeOf(svg)))
   console.log(`${rel}`)
 }
+
+if (only.length === 0 || only.some((o) => 'app/icon'.includes(o))) renderAppIcons(root)

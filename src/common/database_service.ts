@@ -1,7 +1,7 @@
 import { databaseDriver } from './sqlite/driver'
 import { collectBatch } from './sqlite/connection'
 import { toOpenError } from './sqlite/errors'
-import { reportDatabaseOpenFailure } from './open_failures'
+import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -157,8 +157,8 @@ export class DatabaseService {
         if (DatabaseService.#opening === opening) DatabaseService.#opening = null
       }
       opening.then(settle, settle)
-      // The app shows a full-page explanation when the ledger cannot be opened.
-      opening.catch(reportDatabaseOpenFailure)
+      // The app shows a full-page explanation while the ledger cannot be opened.
+      opening.then(reportDatabaseOpened, reportDatabaseOpenFailure)
     }
     return DatabaseService.#opening
   }

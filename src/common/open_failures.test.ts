@@ -8,7 +8,7 @@ import { onDatabaseOpenFailure, reportDatabaseOpenFailure } from './open_failure
 describe('database open failures reach the listeners', () => {
   it('a damaged file and a held lock are reported with their code; the bytes stay as they were', async () => {
     const seen: string[] = []
-    const stop = onDatabaseOpenFailure((e) => seen.push(e.code))
+    const stop = onDatabaseOpenFailure((e) => seen.push(e ? e.code : 'opened'))
 
     const driver = createMemoryDriver()
     const damaged = new TextEncoder().encode('SQLite format 3\0'.padEnd(4096, 'x'))
@@ -35,5 +35,28 @@ describe('database open failures reach the listeners', () => {
     reportDatabaseOpenFailure(new Error('a failed statement is not an open failure'))
     expect(seen).toEqual(['corrupt', 'locked'])
     expect(late).toHaveBeenCalledTimes(2)
+  })
+
+  it('a later successful open clears the failure', async () => {
+    const seen: string[] = []
+    onDatabaseOpenFailure((e) => seen.push(e ? e.code : 'opened'))
+    let locked = true
+    const memory = createMemoryDriver()
+    registerDatabaseDriver({
+      databasesPath: async () => '/',
+      open: async (path) => {
+        if (locked) throw new DatabaseOpenError('locked')
+        return memory.open(path)
+      },
+    })
+    await expect(DatabaseService.database).rejects.toThrow()
+    locked = false
+    await DatabaseService.database
+    await DatabaseService.database
+    expect(seen.slice(-2)).toEqual(['locked', 'opened'])
+    const late = vi.fn()
+    onDatabaseOpenFailure(late)
+    expect(late).not.toHaveBeenCalled()
+    await DatabaseService.closeDB()
   })
 })

@@ -1,13 +1,15 @@
 import { DatabaseOpenError } from './sqlite/errors'
 
-type Listener = (error: DatabaseOpenError) => void
+/** Called with the reason when opening failed, and with null when a later open succeeded. */
+type Listener = (error: DatabaseOpenError | null) => void
 
 const listeners = new Set<Listener>()
 let last: DatabaseOpenError | null = null
 
 /**
- * Calls `listener` whenever the ledger could not be opened (and at once when that has already
- * happened in this run, so a listener added late still learns of it). Returns the unsubscribe.
+ * Calls `listener` whenever the ledger could not be opened (and at once when that is the state
+ * now, so a listener added late still learns of it), and with null once it opens again.
+ * Returns the unsubscribe.
  */
 export function onDatabaseOpenFailure(listener: Listener): () => void {
   listeners.add(listener)
@@ -22,4 +24,11 @@ export function reportDatabaseOpenFailure(error: unknown): void {
   if (!(error instanceof DatabaseOpenError)) return
   last = error
   for (const listener of [...listeners]) listener(error)
+}
+
+/** Tells the listeners that the ledger opened; only news after a failure. */
+export function reportDatabaseOpened(): void {
+  if (!last) return
+  last = null
+  for (const listener of [...listeners]) listener(null)
 }

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryDriver } from '../common/sqlite/memory_driver'
+import { withWriteHook } from './persistent_storage'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.resetModules()
+})
+
+function stubStorage(persisted: boolean, grants: boolean) {
+  const storage = { persisted: vi.fn(async () => persisted), persist: vi.fn(async () => grants) }
+  vi.stubGlobal('navigator', { storage })
+  return storage
+}
+
+describe('storage protection', () => {
+  it.each([
+    ['already kept: no request', true, true, 'granted', 0],
+    ['request granted', false, true, 'granted', 1],
+    ['request refused', false, false, 'denied', 1],
+  ] as const)('%s', async (_label, persisted, grants, expected, requests) => {
+    const storage = stubStorage(persisted, grants)
+    const { requestStorageProtection } = await import('./persistent_storage')
+    expect(await requestStorageProtection()).toBe(expected)
+    expect(storage.persist).toHaveBeenCalledTimes(requests)
+  })
+
+  it('a browser without the storage manager reports unsupported', async () => {
+    vi.stubGlobal('navigator', {})
+    const { requestStorageProtection } = await import('./persistent_storage')
+    expect(await requestStorageProtection()).toBe('unsupported')
+  })
+
+  it('asks once per run, at the first write, and not for reads', async () => {
+    const storage = stubStorage(false, false)
+    const { askOnFirstWrite } = await import('./persistent_storage')
+    const writes = vi.fn(askOnFirstWrite)
+    const driver = withWriteHook(createMemoryDriver(), writes)
+    const db = await driver.open('/t.db')
+
+    await db.rawQuery('SELECT 1')
+    await db.getVersion()
+    expect(writes).not.toHaveBeenCalled()
+
+    await db.execute('CREATE TABLE t (a)')
+    await db.insert('t', { a: 1 })
+    await db.update('t', { a: 2 })
+    const batch = db.batch()
+    batch.insert('t', { a: 3 })
+    await batch.commit()
+    expect(writes).toHaveBeenCalledTimes(4)
+    await vi.waitFor(() => expect(storage.persist).toHaveBeenCalledTimes(1))
+
+    expect(await db.rawQuery('SELECT a FROM t ORDER BY a')).toEqual([{ a: 2 }, { a: 3 }])
+    await db.close()
+    expect(db.isOpen).toBe(false)
+  })
+})
