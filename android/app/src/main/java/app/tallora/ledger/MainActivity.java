@@ -1,0 +1,5 @@
+package app.tallora.ledger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
