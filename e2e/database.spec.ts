@@ -83,6 +83,15 @@ test.describe('ledger database in the browser', () => {
     await waitForHook(page)
     expect(await sql(page, 'SELECT id, amount, remark FROM account_book')).toEqual([{ id: 1, amount: 2500, remark: '午饭' }])
     expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+
+    // A copy of the file crosses from the worker whole, and the connection goes on working.
+    const copy = await page.evaluate(async () => {
+      const db = await window.__tallora!.DatabaseService.database
+      const bytes = await db.exportBytes()
+      const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')
+      return { head: new TextDecoder().decode(bytes.subarray(0, 15)), pages: bytes.length % 4096, rows }
+    })
+    expect(copy).toEqual({ head: 'SQLite format 3', pages: 0, rows: [{ n: 1 }] })
   })
 
   test('a second tab is told the ledger is open elsewhere, and the first keeps working', async ({ context, page }) => {

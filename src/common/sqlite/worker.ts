@@ -147,7 +147,11 @@ async function handle(message: WorkerRequest): Promise<unknown> {
 
 function reply(response: WorkerResponse): void {
   const result = 'result' in response ? response.result : undefined
-  const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []
+  // A file copy owns its whole buffer and can be handed over; a view into SQLite's memory never is.
+  const transfer =
+    result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength
+      ? [result.buffer as ArrayBuffer]
+      : []
   try {
     self.postMessage(response, transfer)
   } catch (e) {
