@@ -47,3 +47,18 @@ export const typeTabColors: Record<number, { background: string; text: string }>
 
 /** Light grey of unselected category circles, titles and outlines (black at 26 %). */
 export const lightGrey = 'rgba(0, 0, 0, 0.26)'
+
+/** Fill of the record circles on the ledger and record pages, per record type. */
+export const recordTypeFills: Record<number, string> = {
+  0: green[800],
+  1: yellow800,
+  2: blueGrey,
+}
+
+/** The swipe actions of a ledger row. */
+export const swipeEditColor = '#7BC043'
+export const swipeDeleteColor = '#DC143C'
+
+/** Buttons of the confirmation dialogs: "取消" grey, "确定" blue. */
+export const dialogCancelColor = '#757575'
+export const dialogConfirmColor = '#1976D2'
