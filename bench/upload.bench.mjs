@@ -115,7 +115,7 @@ async function exportFigures() {
     for (let run = 0; run < TAP_RUNS; run++) {
       const downloading = page.waitForEvent('download')
       const t = Date.now()
-      await page.getByRole('button', { name: '数据下载' }).click()
+      await page.getByRole('button', { name: '数据下载', exact: true }).click()
       await page.getByText('下载成功').first().waitFor()
       taps.push(Date.now() - t)
       exported = await downloading

@@ -35,19 +35,24 @@ function ledgerOf(bytes: Buffer) {
 /** Holds the export at its first step (the storage request) until the test lets it go. */
 async function gateExport(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __release: () => void; __asked: number }
     let release: () => void = () => {}
     const gate = new Promise<void>((r) => (release = r))
-    w.__release = release
-    w.__asked = 0
-    navigator.storage.persist = () => {
-      w.__asked++
-      return gate.then(() => true)
+    ;(window as unknown as { __release: () => void }).__release = release
+    navigator.storage.persist = () => gate.then(() => true)
+    // Each export hands the browser exactly one file to download.
+    const w = window as unknown as { __exports: number }
+    w.__exports = 0
+    const real = URL.createObjectURL
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      if (obj instanceof Blob && obj.type === 'application/octet-stream') w.__exports++
+      return real(obj)
     }
   })
 }
 
-const exportRow = (page: Page) => page.getByRole('button', { name: '数据下载' })
+const exportsStarted = (page: Page) => page.evaluate(() => (window as unknown as { __exports: number }).__exports)
+
+const exportRow = (page: Page) => page.getByRole('button', { name: '数据下载', exact: true })
 
 async function openSettings(page: Page) {
   await page.goto('/settings')
@@ -71,6 +76,10 @@ test.describe('settings page', () => {
     for (const row of ['开启登录', '云配置', '分类管理', '数据下载']) await expect(page.getByText(row, { exact: true })).toBeVisible()
     await seedRecords(page, records(500))
     await sql(page, 'UPDATE account_book SET isDelete = 1 WHERE id = 3')
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') sent.push(r.url())
+    })
 
     const downloading = page.waitForEvent('download')
     await exportRow(page).click()
@@ -84,34 +93,35 @@ test.describe('settings page', () => {
     expect(ledger.categories).toBe(14)
     expect(ledger.rows).toHaveLength(500)
     expect(ledger.rows).toEqual(await sql(page, `SELECT ${LEDGER_COLUMNS} FROM account_book ORDER BY id`))
+    // Without cloud settings nothing leaves the device.
+    expect(sent).toEqual([])
   })
 
   test('a second tap while exporting does nothing, and the spinner ends with the export', async ({ page }) => {
     await gateExport(page)
     await openSettings(page)
-    const downloads: string[] = []
-    page.on('download', (d) => downloads.push(d.suggestedFilename()))
 
     await exportRow(page).click()
     const spinner = page.getByLabel('正在导出')
     await expect(spinner).toBeVisible()
-    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked)
-    await expect.poll(asked).toBe(1)
     await exportRow(page).click()
     await exportRow(page).click()
-    expect(await asked()).toBe(1)
+    await expect(spinner).toBeVisible()
 
+    // Every export held at the gate goes on at once when it opens, so by the first toast all have written.
     await page.evaluate(() => (window as unknown as { __release: () => void }).__release())
     await expect(page.getByText('下载成功')).toBeVisible()
+    expect(await exportsStarted(page)).toBe(1)
     await expect(spinner).toBeHidden()
-    await expect.poll(() => downloads).toEqual(['tallora_2023.db'])
+    await expect(page.getByText('下载成功')).toHaveCount(1)
+
     // The entry takes taps again once the export is over.
     await exportRow(page).click()
-    await expect.poll(() => downloads.length).toBe(2)
+    await expect.poll(() => exportsStarted(page)).toBe(2)
   })
 
   test('a failed copy says so, starts no upload, and the entry works again', async ({ page }) => {
-    const server = await startUploadServer({ appId: 'a', secret: 'b' })
+    const server = await startUploadServer({ appId: 'app-a', secret: 'secret-b' })
     try {
       await page.addInitScript(() => {
         const real = URL.createObjectURL
@@ -122,7 +132,7 @@ test.describe('settings page', () => {
         }
       })
       await openSettings(page)
-      await fillCloudConfig(page, server.url, 'a', 'b')
+      await fillCloudConfig(page, server.url, 'app-a', 'secret-b')
       await exportRow(page).click()
       await expect(page.getByText('数据下载失败，请重试')).toBeVisible()
       await expect(page.getByText('下载成功')).toHaveCount(0)
@@ -181,10 +191,10 @@ test.describe('settings page', () => {
   })
 
   test('an endpoint that answers 500 shows "远程同步失败" after "下载成功"', async ({ page }) => {
-    const server = await startUploadServer({ appId: 'a', secret: 'b', answer: () => ({ status: 500, body: 'down' }) })
+    const server = await startUploadServer({ appId: 'app-a', secret: 'secret-b', answer: () => ({ status: 500, body: 'down' }) })
     try {
       await openSettings(page)
-      await fillCloudConfig(page, server.url, 'a', 'b')
+      await fillCloudConfig(page, server.url, 'app-a', 'secret-b')
       await exportRow(page).click()
       await expect(page.getByText('远程同步失败')).toBeVisible()
       expect(server.requests).toHaveLength(1)

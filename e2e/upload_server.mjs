@@ -81,7 +81,8 @@ export async function startUploadServer({ appId, secret, answer = defaultAnswer,
       const timestamp = q.get('timestamp') ?? ''
       if (!/^\d{13}$/.test(timestamp) || Math.abs(Number(timestamp) - Date.now()) > 10 * 60_000) problem(`timestamp ${timestamp}`)
       if (q.get('signal') !== md5(appId + secret + timestamp)) problem('signature does not match')
-      if (url.search.includes(secret)) problem('the secret is in the address')
+      // (A secret short enough to occur in a hex signature by chance proves nothing here.)
+      if (secret.length >= 6 && url.search.includes(secret)) problem('the secret is in the address')
       if (!/^multipart\/form-data;\s*boundary=/i.test(req.headers['content-type'] ?? '')) problem(`content type ${req.headers['content-type']}`)
 
       const body = await readBody(req, { fileSize: PIECE + 1 })
