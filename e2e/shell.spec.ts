@@ -208,8 +208,10 @@ test.describe('PIN page', () => {
     await navigateInApp(page, '/setpass')
     await page.getByLabel('密码', { exact: true }).fill('12')
     await page.getByLabel('确认密码').fill('12')
-    await page.locator('.van-nav-bar__left').click()
+    // A hasty double tap still closes only this page.
+    await page.locator('.van-nav-bar__left').dblclick()
     await expect(page).toHaveURL(/\/settings$/)
+    await expect(page.getByRole('tab', { name: '设置' })).toHaveAttribute('aria-selected', 'true')
     await page.getByRole('tab', { name: '明细' }).click()
     await expect(page).toHaveURL(/\/detail$/)
     expect(await storedPref(page, 'loginEnable')).toBeNull()

@@ -41,6 +41,8 @@ export function consumeGuardSkip(fullPath: string): boolean {
 /** Returns to the page below (the router's pop); with nothing below, replaces the page with `fallback`. */
 export async function goBack(fallback: RouteLocationRaw = '/detail'): Promise<void> {
   const router = current()
+  // A second tap while the first back is on its way would leave two pages at once.
+  if (skipGuardFor !== null) return
   const below = router.options.history.state.back
   if (typeof below !== 'string') {
     await router.replace(fallback)
