@@ -1,0 +1,148 @@
+// The monthly ledger on 100,000 records: the time from a cold start of the app to its first day
+// card, and the time to load and draw each of 50 successive older pages reached by scrolling to
+// the end of the list (the 50th page should cost about what the 1st does).
+import { median, newContext, report } from './lib.mjs'
+
+const RECORDS = 100_000
+const SEED_CHUNK = 20_000
+const COLD_RUNS = 5
+const PAGES = 50
+
+/** A small deterministic generator, so every run measures the same ledger. */
+function generator(seed) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pad = (n) => String(n).padStart(2, '0')
+
+/** Records over ten years (about 27 a day): mostly expenses, some income, a few not counted. */
+function ledger() {
+  const random = generator(4305)
+  const start = Date.UTC(2015, 0, 1)
+  const span = Date.UTC(2025, 0, 1) - start
+  const rows = []
+  for (let i = 0; i < RECORDS; i++) {
+    const d = new Date(start + Math.floor(((i + random()) / RECORDS) * span))
+    const createdAt = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    const r = random()
+    const type = r < 0.75 ? 0 : r < 0.92 ? 1 : 2
+    const cateId = type === 0 ? 1 + Math.floor(random() * 8) : type === 1 ? 9 + Math.floor(random() * 3) : 12 + Math.floor(random() * 3)
+    const amount = 100 + Math.floor(random() * (type === 1 ? 800_000 : 50_000))
+    rows.push({ cateId, type, amount, createdAt, remark: random() < 0.3 ? `备注${i}` : '' })
+  }
+  return rows
+}
+
+// Records, in the page, the moment the first day card is attached.
+function watchFirstCard() {
+  const seen = () => document.querySelector('[data-index-entries] > section')
+  const observer = new MutationObserver(() => {
+    if (seen() && window.__firstCardAt === undefined) {
+      window.__firstCardAt = performance.now()
+      observer.disconnect()
+    }
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}
+
+async function seed(page) {
+  const rows = ledger()
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__tallora !== undefined)
+  for (let i = 0; i < rows.length; i += SEED_CHUNK) {
+    await page.evaluate((chunk) => window.__tallora.insertRecords(chunk), rows.slice(i, i + SEED_CHUNK))
+  }
+}
+
+/** From navigation start to the first day card in the DOM and then painted. */
+async function coldStart(context) {
+  const page = await context.newPage()
+  await page.addInitScript(watchFirstCard)
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 60_000 })
+  const ms = await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(window.__firstCardAt), 0))),
+  )
+  return { page, ms }
+}
+
+/** Scrolls to the end PAGES times; each time, the ms until the next page's rows are drawn. */
+function olderPages(pages) {
+  const list = document.querySelector('.ledger-list')
+  const rowCount = () => list.querySelectorAll('.record-row').length
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+  return (async () => {
+    const times = []
+    for (let i = 0; i < pages; i++) {
+      const before = rowCount()
+      const t0 = performance.now()
+      list.scrollTop = list.scrollHeight
+      const deadline = t0 + 20_000
+      while (rowCount() === before) {
+        if (performance.now() > deadline) throw new Error(`page ${i + 1} did not arrive`)
+        await frame()
+      }
+      await frame()
+      times.push(performance.now() - t0)
+    }
+    return { times, rows: rowCount(), cards: list.querySelectorAll('[data-index-entries] > section').length }
+  })()
+}
+
+export default async function () {
+  const context = await newContext()
+  const seeding = await context.newPage()
+  const t0 = Date.now()
+  await seed(seeding)
+  await seeding.close()
+  report(`seeded ${RECORDS.toLocaleString('en')} records`, Date.now() - t0)
+
+  const colds = []
+  let page = null
+  for (let i = 0; i < COLD_RUNS; i++) {
+    if (page) await page.close()
+    const run = await coldStart(context)
+    page = run.page
+    colds.push(run.ms)
+  }
+  report('cold start to first day card (median)', median(colds))
+  report('cold start to first day card (min / max)', `${Math.min(...colds).toFixed(1)} / ${Math.max(...colds).toFixed(1)}`, 'ms')
+
+  await page.waitForFunction(() => document.querySelectorAll('.record-row').length >= 10)
+  // Let the start-up queries behind the first page (month totals, categories) finish first:
+  // the month totals scan every record of the ledger and would be counted in page 1.
+  await page.waitForTimeout(2000)
+  const { times, rows, cards } = await page.evaluate(olderPages, PAGES)
+  const first5 = median(times.slice(0, 5))
+  const last5 = median(times.slice(-5))
+  report('older page 1, load and draw', times[0])
+  report(`older page ${PAGES}, load and draw`, times[PAGES - 1])
+  report(`older pages, median of all ${PAGES}`, median(times))
+  report(`older pages ${PAGES - 4}-${PAGES} / pages 1-5 (medians)`, last5 / first5, '×')
+  report(`older page ${PAGES} / page 1`, times[PAGES - 1] / times[0], '×')
+  report('rows / day cards on the page at the end', `${rows} / ${cards}`, '')
+
+  // Scrolling a long list: the work per scroll event must not grow with the list.
+  const perEvent = await page.evaluate(async () => {
+    const list = document.querySelector('.ledger-list')
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+    await frame()
+    const n = 400
+    const max = list.scrollHeight - list.clientHeight - 50
+    const t0 = performance.now()
+    for (let i = 0; i < n; i++) {
+      list.scrollTop = (max * i) / n
+      list.dispatchEvent(new Event('scroll'))
+    }
+    return (performance.now() - t0) / n
+  })
+  report('scroll event over the long list (synchronous work, mean)', perEvent)
+  await context.close()
+}
