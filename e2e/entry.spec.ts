@@ -82,10 +82,16 @@ test.describe('record sheet, add mode', () => {
     await expect(picker.getByText('选择日期')).toBeVisible()
     const days = picker.locator('.van-picker-column').nth(2)
     // Only a few days around the selected one are in view: step up to the 1st.
-    await days.getByText('03', { exact: true }).click()
-    await days.getByText('01', { exact: true }).click()
+    await days.getByText('03日', { exact: true }).click()
+    await days.getByText('01日', { exact: true }).click()
     if (SHOTS) await shot(page, 'sheet-date-picker')
     await picker.getByRole('button', { name: '确认' }).click()
+    await expect(sheet.getByRole('button', { name: '选择日期' })).toHaveText('03月01日')
+    // Adding, the picker opens on today again; cancelling keeps the picked day.
+    await sheet.getByRole('button', { name: '选择日期' }).click()
+    await expect(days.locator('.van-picker-column__item--selected')).toHaveText('05日')
+    await picker.getByRole('button', { name: '取消' }).click()
+    await expect(picker).toBeHidden()
     await expect(sheet.getByRole('button', { name: '选择日期' })).toHaveText('03月01日')
 
     await sheet.getByRole('button', { name: '添加备注' }).click()
@@ -200,8 +206,8 @@ test.describe('record sheet, edit mode', () => {
     await sheet.getByRole('button', { name: '选择日期' }).click()
     const days = page.locator('.van-picker .van-picker-column').nth(2)
     // The picker opens on the record's day.
-    await expect(days.locator('.van-picker-column__item--selected')).toHaveText('05')
-    await days.getByText('03', { exact: true }).click()
+    await expect(days.locator('.van-picker-column__item--selected')).toHaveText('05日')
+    await days.getByText('03日', { exact: true }).click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
     await expect(sheet.getByRole('button', { name: '选择日期' })).toHaveText('03月03日')
     await sheet.getByRole('button', { name: '确定' }).click()
