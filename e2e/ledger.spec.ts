@@ -209,6 +209,46 @@ test.describe('the monthly ledger', () => {
     await expect(rows(page)).toHaveCount(2)
   })
 
+  test('a load overtaken by a later pick is dropped', async ({ page }) => {
+    await openLedger(page, [rec('2024-03-05 08:00:00', 1000, 0, 1, '早饭'), rec('2024-03-05 09:00:00', 300, 0, 2, '公交')])
+    await expect(rows(page)).toHaveCount(2)
+    // Answers for 餐饮 arrive late, after the pick of 交通 that follows them.
+    await page.evaluate(() => {
+      const service = window.__tallora!.AccountBookService as unknown as { getList: (...a: unknown[]) => Promise<unknown> }
+      const original = service.getList.bind(service)
+      service.getList = async (...args: unknown[]) => {
+        const result = await original(...args)
+        if (args[0] === 1) await new Promise((resolve) => setTimeout(resolve, 2000))
+        return result
+      }
+    })
+    const sheet = page.getByRole('dialog').filter({ hasText: '请选择类型' })
+    await band(page).getByRole('button', { name: '全部类型' }).click()
+    await sheet.getByRole('button', { name: '餐饮' }).click()
+    await band(page).getByRole('button', { name: '餐饮' }).click()
+    await sheet.getByRole('button', { name: '交通' }).click()
+    await expect(rows(page)).toHaveCount(1)
+    await expect(rows(page).first()).toContainText('公交')
+    // Long after the late answers have come.
+    await page.waitForTimeout(2500)
+    await expect(rows(page)).toHaveCount(1)
+    await expect(rows(page).first()).toContainText('公交')
+    await expect(band(page).getByRole('button', { name: '交通' })).toBeVisible()
+  })
+
+  test('a record whose category is not loaded still shows, with a neutral title', async ({ page }) => {
+    await openLedger(page, [rec('2024-03-05 08:00:00', 1000, 0, 99, '新分类'), rec('2024-03-05 09:00:00', 500, 1, 98)])
+    await expect(rows(page)).toHaveCount(2)
+    const [income, expense] = await rows(page).all()
+    await expect(expense).toContainText('未知支出')
+    await expect(expense).toContainText('-10.00')
+    await expect(income).toContainText('未知入账')
+    await expense.click()
+    await expect(page.getByText('未知支出')).toBeVisible()
+    await expect(page.getByText('新分类')).toBeVisible()
+    await expect(page.getByRole('button', { name: /编辑/ })).toBeVisible()
+  })
+
   test('a month pick shows the newest record at or before it and relabels when that month is empty', async ({ page }) => {
     await openLedger(
       page,
