@@ -158,6 +158,23 @@ test.describe('record sheet, add mode', () => {
     expect(await records(page)).toHaveLength(1)
   })
 
+  test('a type without categories offers only "分类管理>" and saves nothing', async ({ page }) => {
+    await page.goto('/detail')
+    await sql(page, 'UPDATE category SET isDelete = 1 WHERE type = 2')
+    const sheet = await openSheet(page)
+    await sheet.getByRole('tab', { name: '不计入' }).click()
+    await expect(sheet.getByRole('button', { name: '分类管理>' })).toBeVisible()
+    await expect(category(sheet, '理财')).toHaveCount(0)
+    await typeKeys(sheet, '5')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('请先添加一个分类')).toBeVisible()
+    await expect(sheet).toBeVisible()
+    await sheet.getByRole('tab', { name: '支出' }).click()
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('添加成功')).toBeVisible()
+    expect(await records(page)).toMatchObject([{ cateId: 1, type: 0, amount: 500 }])
+  })
+
   test('"分类管理>" closes the sheet and opens category management on the selected type', async ({ page }) => {
     const sheet = await openSheet(page)
     await sheet.getByRole('tab', { name: '入账' }).click()
@@ -186,8 +203,13 @@ test.describe('record sheet, edit mode', () => {
     await expect(category(sheet, '交通')).toHaveAttribute('aria-pressed', 'true')
     await expect(sheet.getByRole('button', { name: '选择日期' })).toHaveText('03月05日')
     await expect(sheet.getByText('打车')).toBeVisible()
-    await expect(sheet.getByRole('button', { name: '修改' })).toBeVisible()
     if (SHOTS) await shot(page, 'sheet-edit')
+    await sheet.getByRole('button', { name: '修改' }).click()
+    const remarkField = page.locator('.remark-form').getByRole('textbox', { name: '备注' })
+    await expect(remarkField).toHaveValue('打车')
+    await expect(page.locator('.remark-form').getByText('2/30')).toBeVisible()
+    await page.locator('.remark-form').getByRole('button', { name: '关闭' }).click()
+    await expect(remarkField).toBeHidden()
     // Two decimals already: digits are ignored until backspace frees one.
     await typeKeys(sheet, '5')
     await expect(amount(sheet)).toHaveText('¥12.00')
