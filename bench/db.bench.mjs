@@ -161,6 +161,17 @@ export default async function () {
         'x',
       )
     }
+    const floor = await page.evaluate(async (runs) => {
+      const db = await window.__tallora.DatabaseService.database
+      const times = []
+      for (let i = 0; i < runs * 4; i++) {
+        const t0 = performance.now()
+        await db.rawQuery('SELECT 1')
+        times.push(performance.now() - t0)
+      }
+      return times
+    }, RUNS)
+    report('one round trip to the worker (SELECT 1)', median(floor))
     native.close()
 
     // Every write closes the connection, so the next read opens the file again in the running worker.

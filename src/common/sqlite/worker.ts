@@ -130,6 +130,15 @@ async function handle(message: WorkerRequest): Promise<unknown> {
       const util = await pool()
       const sqlite3 = await loadSqlite3()
       const db = new util.OpfsSAHPoolDb(message.path)
+      try {
+        // The pool already keeps every other context out, and the app holds one connection to the
+        // file at a time; keeping SQLite's lock for the connection's life spares each statement a
+        // fresh look at the file header (small reads get about three times faster).
+        db.exec('PRAGMA locking_mode = EXCLUSIVE')
+      } catch (e) {
+        db.close()
+        throw e
+      }
       const conn = nextConnection++
       engines.set(conn, new Engine(sqlite3, db))
       return conn
