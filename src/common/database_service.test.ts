@@ -123,6 +123,15 @@ describe('an existing file', () => {
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'category'")).toEqual([])
   })
 
+  it('made by another SQLite (a Node Buffer of its bytes) opens with its data', async () => {
+    const { default: Sqlite } = await import('better-sqlite3')
+    const native = new Sqlite(':memory:')
+    native.exec("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('native'); PRAGMA user_version = 1")
+    driver.files.set(FILE, native.serialize())
+    native.close()
+    expect(await (await DatabaseService.database).rawQuery('SELECT v FROM kept')).toEqual([{ v: 'native' }])
+  })
+
   it('at another version is set to 1 and its tables are left as they are', async () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 7'])
     const db = await DatabaseService.database

@@ -42,7 +42,8 @@ export function createMemoryDriver(): MemoryDriver {
     const db = new sqlite3.oo1.DB(':memory:', 'c')
     const stored = files.get(path)
     if (stored && stored.byteLength > 0) {
-      const p = sqlite3.wasm.allocFromTypedArray(stored)
+      // A plain copy: the allocator refuses subclasses such as Node's Buffer.
+      const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(stored))
       const { capi } = sqlite3
       const rc = capi.sqlite3_deserialize(
         db,
