@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
+const SHOTS = process.env.SHOTS_DIR
+
+/** A screenshot for looking at the page (SHOTS_DIR set), once sheets have finished sliding in. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
 const rec = (createdAt: string, amount: number, type: number, cateId: number, remark = ''): SeedRecord => ({
   cateId,
   type,
@@ -61,13 +70,14 @@ test.describe('the record page', () => {
     }))
     expect(height).toBeLessThanOrEqual(lineHeight * 2 + 1)
     expect(scrollHeight).toBeGreaterThan(height)
-    await page.screenshot({ path: '/tmp/shots-ledger/record-page.png' })
+    await shot(page, 'record-page')
   })
 
   test('a missing or deleted record shows a clear message and no actions', async ({ page }) => {
     const [id] = await seed(page, [rec('2024-03-05 08:00:00', 100, 0, 1)])
     await page.goto('/detail/424242')
     await expect(page.getByText('这条记录不存在或已被删除')).toBeVisible()
+    await shot(page, 'record-missing')
     await expect(actions(page)).toHaveCount(0)
     await sql(page, 'UPDATE account_book SET isDelete = 1 WHERE id = ?', [id])
     await page.goto(`/detail/${id}`)

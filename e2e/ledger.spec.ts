@@ -1,6 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { seedRecords, waitForHook, type SeedRecord } from './fixtures'
 
+const SHOTS = process.env.SHOTS_DIR
+
+/** A screenshot for looking at the page (SHOTS_DIR set), once sheets have finished sliding in. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
 // Seed categories: 1 餐饮, 2 交通 (expense), 9 工资 (income), 12 理财 (not counted).
 const rec = (createdAt: string, amount: number, type = 0, cateId = type === 1 ? 9 : type === 2 ? 12 : 1, remark = ''): SeedRecord => ({
   cateId,
@@ -85,7 +94,7 @@ test.describe('the monthly ledger', () => {
     await expect(band(page)).toContainText('总入账￥0.00')
     await expect(band(page).getByRole('button', { name: '选择月份' })).toHaveText('')
     await expect(cards(page)).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/shots-ledger/ledger-empty.png' })
+    await shot(page, 'ledger-empty')
   })
 
   test('day cards, rows, signs, colours and totals; type-2-only days are left out', async ({ page }) => {
@@ -118,7 +127,7 @@ test.describe('the monthly ledger', () => {
     await expect(card(page, '3月3日 周日')).toContainText('-20.00 +0.00')
     // Fewer than 10 records: everything is loaded.
     await expect(footer(page, '==没有更多数据了==')).toBeVisible()
-    await page.screenshot({ path: '/tmp/shots-ledger/ledger-data.png' })
+    await shot(page, 'ledger-data')
   })
 
   test('exactly ten records: page 1 comes back empty and the footer turns', async ({ page }) => {
@@ -189,8 +198,7 @@ test.describe('the monthly ledger', () => {
     const sheet = page.getByRole('dialog').filter({ hasText: '请选择类型' })
     await expect(sheet.getByRole('button', { name: '全部类型' })).toHaveAttribute('aria-pressed', 'true')
     for (const heading of ['支出', '入账', '不计入收支']) await expect(sheet.getByRole('heading', { name: heading, exact: true })).toBeVisible()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/shots-ledger/sheet-category.png' })
+    await shot(page, 'sheet-category')
     await sheet.getByRole('region', { name: '支出' }).getByRole('button', { name: '交通' }).click()
     await expect(sheet).toBeHidden()
     await expect(band(page).getByRole('button', { name: '交通' })).toBeVisible()
@@ -263,8 +271,7 @@ test.describe('the monthly ledger', () => {
     await expect(sheet.getByRole('region', { name: '2024年' }).getByRole('button')).toHaveText(['1月', '2月'])
     // The label's month (May) lies outside the offered range: nothing is marked.
     await expect(sheet.locator('[aria-pressed="true"]')).toHaveCount(0)
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/shots-ledger/sheet-month.png' })
+    await shot(page, 'sheet-month')
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect(sheet).toBeHidden()
 
@@ -324,8 +331,7 @@ test.describe('the monthly ledger', () => {
     await swipeLeft(taxi)
     await expect(cell.getByRole('button', { name: '删除' })).toBeInViewport()
     await expect(cell.getByRole('button', { name: '编辑' })).toBeInViewport()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/shots-ledger/ledger-swiped.png' })
+    await shot(page, 'ledger-swiped')
     await cell.getByRole('button', { name: '删除' }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
     await dialog.getByRole('button', { name: '取消' }).click()
