@@ -134,6 +134,22 @@ test.describe('ledger database in the browser', () => {
     expect(await poolFile(last)).toEqual(written)
   })
 
+  test('a tab closed in the middle of a write leaves the ledger whole, without half of that write', async ({ context, page }) => {
+    await openApp(page)
+    await seedRecords(page, records(10))
+    // A large write, stopped part way by closing its tab (which stops the worker at once).
+    void page.evaluate((rows) => window.__tallora!.insertRecords(rows), records(60_000)).catch(() => undefined)
+    await page.waitForTimeout(1500)
+    const next = await context.newPage()
+    await next.goto('/')
+    await page.close()
+
+    await waitForHook(next)
+    await expect.poll(() => tryOpen(next), { timeout: 15_000 }).toBe('ok')
+    expect(await sql(next, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    expect(await sql(next, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 10 }])
+  })
+
   test('a pool install that fails while its files are busy loses no record', async ({ context, page }) => {
     await openApp(page)
     await seedRecords(page, records(40))
