@@ -48,8 +48,8 @@ function chromiumPath() {
   return execSync('command -v chromium', { encoding: 'utf8' }).trim()
 }
 
-/** A phone-profile browser context on a fresh profile. */
-export async function newContext() {
+/** A phone-profile browser context on a fresh profile; `options` adds to or overrides the profile. */
+export async function newContext(options = {}) {
   await serve()
   if (!browser) {
     browser = await chromium.launch({
@@ -64,6 +64,7 @@ export async function newContext() {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
 }
 

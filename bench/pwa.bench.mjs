@@ -1,0 +1,148 @@
+// What a first start downloads (gzip sizes of the files the app fetches until its ledger shows,
+// from a fresh profile with no service worker), what the service worker then precaches in the
+// background, and the time to the first day card on a warm start served from the service worker's
+// cache against the same start served by the (local) network.
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { baseURL, build as buildApp, median, newContext, outDir, report, root } from './lib.mjs'
+
+const RECORDS = 500
+const RUNS = 7
+
+const build = join(root, outDir)
+const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length
+const kib = (bytes) => bytes / 1024
+
+/** The kind of a downloaded file, for the size table. */
+function kindOf(path, entry) {
+  if (path === entry) return 'entry chunk'
+  if (path.endsWith('.wasm')) return 'SQLite wasm'
+  if (path.endsWith('.css')) return 'CSS'
+  if (/\/worker-[^/]+\.js$/.test(path)) return 'database worker'
+  if (path.endsWith('.js')) return 'other JS (routes, lazy chunks)'
+  if (path.endsWith('.png') || path.endsWith('.svg')) return 'images'
+  return 'page and manifest'
+}
+
+async function firstStartDownloads() {
+  buildApp()
+  const html = readFileSync(join(build, 'index.html'), 'utf8')
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
+  const context = await newContext({ serviceWorkers: 'block' })
+  const paths = new Set()
+  context.on('request', (req) => {
+    const url = new URL(req.url())
+    if (url.origin === new URL(baseURL).origin) paths.add(url.pathname)
+  })
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.getByText('还没有记录', { exact: false }).waitFor({ timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  await context.close()
+
+  const kinds = new Map()
+  for (const p of paths) {
+    const file = join(build, p === '/' || p === '/detail' ? 'index.html' : p)
+    let size
+    try {
+      if (!statSync(file).isFile()) continue
+      size = gz(file)
+    } catch {
+      continue
+    }
+    const kind = kindOf(p, entry)
+    const k = kinds.get(kind) ?? { files: 0, bytes: 0 }
+    k.files++
+    k.bytes += size
+    kinds.set(kind, k)
+  }
+  let total = 0
+  for (const [kind, { files, bytes }] of [...kinds].sort((a, b) => b[1].bytes - a[1].bytes)) {
+    report(`first start: ${kind} (${files} file${files > 1 ? 's' : ''}, gzip)`, kib(bytes), 'KiB')
+    total += bytes
+  }
+  report('first start: everything fetched before the ledger shows (gzip)', kib(total), 'KiB')
+
+  // The service worker's precache list: the whole app, fetched once in the background.
+  const sw = readFileSync(join(build, 'sw.js'), 'utf8')
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1])
+  const precache = urls.reduce((sum, u) => sum + gz(join(build, u)), 0)
+  report(`precached for offline use (${urls.length} files, gzip)`, kib(precache), 'KiB')
+}
+
+// Records, in the page, the moment the first day card is attached.
+function watchFirstCard() {
+  const seen = () => document.querySelector('[data-index-entries] > section')
+  const observer = new MutationObserver(() => {
+    if (seen() && window.__firstCardAt === undefined) {
+      window.__firstCardAt = performance.now()
+      observer.disconnect()
+    }
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}
+
+function rows() {
+  const now = new Date()
+  const pad = (n) => String(n).padStart(2, '0')
+  return Array.from({ length: RECORDS }, (_, i) => {
+    const d = new Date(now.getTime() - i * 3_600_000)
+    return {
+      cateId: 1 + (i % 8),
+      type: 0,
+      amount: 100 + i,
+      createdAt: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`,
+      remark: '',
+    }
+  })
+}
+
+/** One start in a new tab of `context`: ms from navigation to the first day card, and whether the worker served it. */
+async function start(context) {
+  const page = await context.newPage()
+  await page.addInitScript(watchFirstCard)
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 60_000 })
+  const result = await page.evaluate(() => ({ ms: window.__firstCardAt, controlled: navigator.serviceWorker?.controller != null }))
+  await page.close()
+  // The closed tab's worker lets go of the ledger within a moment.
+  await new Promise((r) => setTimeout(r, 300))
+  return result
+}
+
+async function seeded(options) {
+  const context = await newContext(options)
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__tallora !== undefined)
+  if (!options.serviceWorkers) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.evaluate((r) => window.__tallora.insertRecords(r), rows())
+  await page.close()
+  await new Promise((r) => setTimeout(r, 300))
+  return context
+}
+
+async function warmStarts() {
+  const withWorker = await seeded({})
+  const network = await seeded({ serviceWorkers: 'block' })
+  const cached = []
+  const fetched = []
+  // Interleaved, so a slow moment of the machine touches both alike.
+  for (let i = 0; i < RUNS; i++) {
+    const a = await start(withWorker)
+    if (!a.controlled) throw new Error('the warm start was not served by the service worker')
+    cached.push(a.ms)
+    fetched.push((await start(network)).ms)
+  }
+  await withWorker.close()
+  await network.close()
+  report('warm start to first day card, from the service worker cache (median)', median(cached))
+  report('warm start to first day card, from the local network (median)', median(fetched))
+  report('service worker cache / local network', median(cached) / median(fetched), 'x')
+}
+
+export default async function () {
+  await firstStartDownloads()
+  await warmStarts()
+}
