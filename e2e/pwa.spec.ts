@@ -153,7 +153,7 @@ test.describe('installable offline app', () => {
     expect(sw.scope).toBe(new URL('/', page.url()).href)
   })
 
-  test('a new version waits for the user, never appears over an open sheet, and takes over on consent', async ({ page }) => {
+  test('a new version waits for the user, never appears over an open sheet, takes over on consent or at the next cold start', async ({ page }) => {
     const server = await startBuildServer()
     try {
       await page.goto(`${server.url}/detail`)
@@ -198,6 +198,23 @@ test.describe('installable offline app', () => {
       await expect(prompt).toBeHidden()
       // The update replaced files only: the ledger is as it was.
       expect(await sql(page, 'SELECT amount FROM account_book')).toEqual([{ amount: 1200 }])
+
+      // A version still waiting when the app is closed takes over at the next (cold) start, unasked.
+      server.publish('third version')
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update()
+      })
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed')
+      await expect(prompt).toBeVisible()
+      const context = page.context()
+      await page.close()
+      const next = await context.newPage()
+      await next.goto(`${server.url}/detail`)
+      await waitForHook(next)
+      expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+      await next.waitForTimeout(500)
+      await expect(next.getByRole('alertdialog', { name: 'Tallora 有新版本' })).toBeHidden()
+      expect(await sql(next, 'SELECT amount FROM account_book')).toEqual([{ amount: 1200 }])
     } finally {
       await server.close()
     }
