@@ -4,7 +4,7 @@
 //   public/favicon.svg, public/icons/icon-{192,512}.png        the icon as drawn ("any")
 //   public/icons/maskable-{192,512}.png                        full-bleed square, glyph inside the 80 % safe circle
 //   public/icons/apple-touch-icon.png                           180 px, full-bleed (the system rounds it)
-//   android/.../mipmap-*/ic_launcher{,_round,_foreground}.png  launcher icons at each density
+//   android/.../mipmap-*/ic_launcher{,_round,_foreground,_monochrome}.png  launcher icons at each density
 //   android/.../drawable*/splash.png                           the launch screen, each at its own size
 //   android/.../values/ic_launcher_background.xml              the adaptive icon's background colour
 //
@@ -48,6 +48,13 @@ export function appIconVariants(source) {
     round: svg(48, 48, `<circle cx="24" cy="24" r="24" fill="url(#bg)"/>${placed(glyph, 48, 48, 0.84)}`, defs),
     // Adaptive foreground: 108 units, of which a circle of radius 33 is always visible.
     foreground: svg(108, 108, placed(glyph, 108, 108, 1.45)),
+    // Android 13+ themed icons: one colour, tinted by the system. Whatever the drawing paints in the
+    // background green is a cut-out; everything else is solid.
+    monochrome: svg(
+      108,
+      108,
+      `<mask id="mono">${placed(glyph.replace(/#[0-9A-Fa-f]{6}/g, (c) => (c.toUpperCase() === GREEN_900 ? '#000000' : '#FFFFFF')), 108, 108, 1.45)}</mask><rect width="108" height="108" fill="#000000" mask="url(#mono)"/>`,
+    ),
     splash: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${GREEN_900}"/>${placed(glyph, w, h, (Math.min(w, h) * 0.3) / 48)}`),
   }
 }
@@ -90,6 +97,7 @@ export function renderAppIcons(root) {
     write(root, `android/app/src/main/res/mipmap-${density}/ic_launcher.png`, png(v.any, 48 * factor))
     write(root, `android/app/src/main/res/mipmap-${density}/ic_launcher_round.png`, png(v.round, 48 * factor))
     write(root, `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.png`, png(v.foreground, 108 * factor))
+    write(root, `android/app/src/main/res/mipmap-${density}/ic_launcher_monochrome.png`, png(v.monochrome, 108 * factor))
   }
   for (const path of filesNamed(res, 'splash.png')) {
     const { width, height } = pngSize(path)
