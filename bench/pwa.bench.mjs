@@ -135,11 +135,16 @@ async function warmStarts() {
     cached.push(a.ms)
     fetched.push((await start(network)).ms)
   }
+  // With the network gone the same start still works, from the cache alone.
+  await withWorker.setOffline(true)
+  const offline = []
+  for (let i = 0; i < RUNS; i++) offline.push((await start(withWorker)).ms)
   await withWorker.close()
   await network.close()
   report('warm start to first day card, from the service worker cache (median)', median(cached))
   report('warm start to first day card, from the local network (median)', median(fetched))
   report('service worker cache / local network', median(cached) / median(fetched), 'x')
+  report('warm start to first day card, offline (median)', median(offline))
 }
 
 export default async function () {
