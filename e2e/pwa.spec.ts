@@ -301,13 +301,10 @@ test.describe('the ledger kept safe', () => {
       })
     await decide('denied')
 
-    // A new ledger is created (its first write) in one run; the next run only reads, until a record is added.
+    // Creating the new ledger and reading it do not ask; the first record does, once in a run.
     await page.goto('/detail')
     await sql(page, 'SELECT COUNT(*) AS n FROM category')
-    expect(await calls()).toBe(1)
-    await page.reload()
-    await waitForHook(page)
-    await sql(page, 'SELECT COUNT(*) AS n FROM account_book')
+    await expect(page.getByText('还没有记录', { exact: false })).toBeVisible()
     expect(await calls()).toBe(0)
     await addExpense(page, '8', '')
     await expect.poll(calls).toBe(1)

@@ -38,11 +38,16 @@ describe('storage protection', () => {
     const driver = withWriteHook(createMemoryDriver(), writes)
     const db = await driver.open('/t.db')
 
+    // A new file: its schema is created while it is opened, which is not the user's first write.
+    expect(await db.getVersion()).toBe(0)
+    await db.execute('BEGIN EXCLUSIVE')
+    await db.execute('CREATE TABLE t (a)')
+    await db.execute('PRAGMA user_version = 1')
+    await db.execute('COMMIT')
     await db.rawQuery('SELECT 1')
-    await db.getVersion()
     expect(writes).not.toHaveBeenCalled()
 
-    await db.execute('CREATE TABLE t (a)')
+    await db.execute('DELETE FROM t')
     await db.insert('t', { a: 1 })
     await db.update('t', { a: 2 })
     const batch = db.batch()
@@ -54,5 +59,12 @@ describe('storage protection', () => {
     expect(await db.rawQuery('SELECT a FROM t ORDER BY a')).toEqual([{ a: 2 }, { a: 3 }])
     await db.close()
     expect(db.isOpen).toBe(false)
+
+    // A file that is already at its version reports every write from the start.
+    const again = await driver.open('/t.db')
+    expect(await again.getVersion()).toBe(1)
+    await again.insert('t', { a: 4 })
+    expect(writes).toHaveBeenCalledTimes(5)
+    await again.close()
   })
 })

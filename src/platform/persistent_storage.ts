@@ -66,7 +66,11 @@ export function askOnFirstWrite(): void {
   void requestStorageProtection()
 }
 
-/** A driver whose connections call `onWrite` before every statement that may write. */
+/**
+ * A driver whose connections call `onWrite` before every statement that may write. The statements
+ * that give a new file its schema and seeds (run while it is opened, before its version reads 1)
+ * are the app's own, not the user's first write, and are not reported.
+ */
 export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): DatabaseDriver {
   return {
     databasesPath: () => driver.databasesPath(),
@@ -77,6 +81,11 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
 }
 
 function watchWrites(db: Database, onWrite: () => void): Database {
+  // True from the open until the version check finds a ready file or the creation is committed.
+  let creating = true
+  const write = () => {
+    if (!creating) onWrite()
+  }
   return {
     get path() {
       return db.path
@@ -87,16 +96,23 @@ function watchWrites(db: Database, onWrite: () => void): Database {
     rawQuery: (sql, params) => db.rawQuery(sql, params),
     query: (table, options) => db.query(table, options),
     insert(table, values) {
-      onWrite()
+      write()
       return db.insert(table, values)
     },
     update(table, values, where, whereArgs) {
-      onWrite()
+      write()
       return db.update(table, values, where, whereArgs)
     },
     execute(sql, params) {
-      onWrite()
-      return db.execute(sql, params)
+      write()
+      const result = db.execute(sql, params)
+      if (creating && /^\s*COMMIT\b/i.test(sql)) {
+        void result.then(
+          () => (creating = false),
+          () => undefined,
+        )
+      }
+      return result
     },
     batch() {
       const inner = db.batch()
@@ -106,12 +122,16 @@ function watchWrites(db: Database, onWrite: () => void): Database {
         update: (table, values, where, whereArgs) => inner.update(table, values, where, whereArgs),
         rawQuery: (sql, params) => inner.rawQuery(sql, params),
         commit(options) {
-          onWrite()
+          write()
           return inner.commit(options)
         },
       }
     },
-    getVersion: () => db.getVersion(),
+    async getVersion() {
+      const version = await db.getVersion()
+      if (version !== 0) creating = false
+      return version
+    },
     exportBytes: () => db.exportBytes(),
     close: () => db.close(),
   }
