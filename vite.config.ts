@@ -34,9 +34,15 @@ export default defineConfig({
           { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Shown by Chrome's install dialog; not needed offline, so not precached.
+        screenshots: [
+          { src: '/screenshots/ledger.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: '明细：按天分组的每一笔收支' },
+          { src: '/screenshots/statistics.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: '统计：全年各分类的支出与每月对比' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff,woff2}'],
+        globIgnores: ['screenshots/**'],
         // The SQLite wasm is about a megabyte; leave room for it and for growth.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -124,7 +124,8 @@ test.describe('installable offline app', () => {
     const icons: { src: string; sizes: string; type: string; purpose?: string }[] = manifest.icons
     const declared = icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)
     expect(declared).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
-    for (const icon of icons) {
+    expect(manifest.screenshots.length).toBeGreaterThan(0)
+    for (const icon of [...icons, ...manifest.screenshots]) {
       const [w, h] = icon.sizes.split('x').map(Number)
       const loaded = await page.evaluate(
         (src) =>

@@ -1,10 +1,11 @@
 // Takes the README's screenshots from the running app: the ledger and the year's statistics of a
 // sample ledger, on a phone profile. Builds the app with the test hook (to seed the sample), serves
-// it on a loopback port and writes docs/ledger.png and docs/statistics.png.
+// it on a loopback port and writes docs/ledger.png and docs/statistics.png, with copies under
+// public/screenshots/ for the web app manifest (Chrome's install dialog shows them).
 //
 //   node scripts/screenshots.mjs
 import { spawn, execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { copyFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
@@ -81,7 +82,11 @@ try {
   await page.getByText('月度对比').waitFor()
   await page.waitForTimeout(1500)
   await page.screenshot({ path: join(root, 'docs', 'statistics.png') })
-  console.log('docs/ledger.png\ndocs/statistics.png')
+  mkdirSync(join(root, 'public', 'screenshots'), { recursive: true })
+  for (const name of ['ledger.png', 'statistics.png']) {
+    copyFileSync(join(root, 'docs', name), join(root, 'public', 'screenshots', name))
+    console.log(`docs/${name}\npublic/screenshots/${name}`)
+  }
 } finally {
   await browser.close()
   process.kill(-server.pid)
