@@ -35,7 +35,8 @@ export function appUpdate(): AppUpdate {
       .catch(() => undefined)
   } else if ('serviceWorker' in navigator) {
     update = registerSW({
-      immediate: true,
+      // After the page's load event: the first start fetches what it needs before the whole app is cached.
+      immediate: false,
       onNeedRefresh() {
         waiting.value = true
       },
