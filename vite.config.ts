@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 // TALLORA_OUT lets several builds (tests on different ports, benchmarks) live side by side.
 const outDir = process.env.TALLORA_OUT ?? 'dist'
@@ -8,6 +10,9 @@ const outDir = process.env.TALLORA_OUT ?? 'dist'
 export default defineConfig({
   plugins: [
     vue(),
+    // Each component imports only the Vant components its template uses, with their styles, so the
+    // first download carries no part of the toolkit a page does not show.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     // Installable and offline: the service worker precaches the whole build (the SQLite wasm and the
     // images included). A new version waits until the user agrees to it or the app starts cold; the
     // worker never touches the ledger, which lives in the origin's private file system.

@@ -1,9 +1,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant, { Locale } from 'vant'
+import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import enUS from 'vant/es/locale/lang/en-US'
-import 'vant/lib/index.css'
+// Components in templates bring their own styles (see vite.config.ts); the toast, dialog and notify
+// that code opens need theirs here. Popup and tab bar come first too, so the app's column rules in
+// MyApp.vue, which override them, always load after them.
+import 'vant/es/popup/style/index'
+import 'vant/es/tabbar/style/index'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/notify/style/index'
 import MyApp from './MyApp.vue'
 import { router } from './router'
 import { registerPreferencesPlatform } from './platform'
@@ -32,7 +39,6 @@ async function start(): Promise<void> {
   const app = createApp(MyApp)
   const pinia = createPinia()
   app.use(pinia)
-  app.use(Vant)
   // The app speaks Chinese; the control texts of its second locale are there for the toolkit.
   Locale.add({ 'en-US': enUS })
   Locale.use('zh-CN', zhCN)
