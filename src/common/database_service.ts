@@ -141,7 +141,10 @@ export class DatabaseService {
   }
 
   static #acquire(): Promise<{ connection: Database; shared: SharedDatabase }> {
-    if (DatabaseService.#held) return Promise.resolve(DatabaseService.#held)
+    const held = DatabaseService.#held
+    if (held?.connection.isOpen) return Promise.resolve(held)
+    // A connection that closed under us (its worker stopped) is let go, and the file opened again.
+    if (held) DatabaseService.#held = null
     if (!DatabaseService.#opening) {
       const opening = (async () => {
         // A close still in progress finishes before the file is opened again.

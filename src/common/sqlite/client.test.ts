@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createWorkerDriver } from './client'
+import { registerDatabaseDriver } from './driver'
 import { DatabaseOpenError } from './errors'
+import { DatabaseService } from '../database_service'
+import { onDatabaseOpenFailure } from '../open_failures'
 import type { WorkerRequest, WorkerResponse } from './protocol'
 
 /** Stands in for the SQLite worker: records what the page posts, and answers when the test says so. */
@@ -22,6 +25,15 @@ class FakeWorker extends EventTarget {
 
   crash(message: string): void {
     this.dispatchEvent(Object.assign(new Event('error', { cancelable: true }), { message }))
+  }
+
+  /** What a worker whose script cannot be fetched or parsed fires: a bare event, no message. */
+  failToLoad(): void {
+    this.dispatchEvent(new Event('error', { cancelable: true }))
+  }
+
+  unreadable(): void {
+    this.dispatchEvent(new MessageEvent('messageerror'))
   }
 
   last(): WorkerRequest {
@@ -108,5 +120,87 @@ describe('worker client', () => {
     expect(workers[0].last()).toMatchObject({ type: 'close', conn: 7 })
     workers[0].answer({ id: workers[0].last().id, result: null })
     await closing
+  })
+
+  it.each([
+    ['cannot load its script', (w: FakeWorker) => w.failToLoad(), /数据库线程无法加载/],
+    ['sends an answer that cannot be read', (w: FakeWorker) => w.unreadable(), /数据库线程的回复无法读取/],
+  ])('when the worker %s, the open waiting for it fails as an open failure', async (_, fault, message) => {
+    const { driver, workers } = setup()
+    const opening = driver.open('/tallora_2023.db')
+    await tick()
+    fault(workers[0])
+    const error = await opening.catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(DatabaseOpenError)
+    expect(error).toMatchObject({ code: 'unknown', message })
+    expect(workers[0].terminated).toBe(true)
+  })
+
+  it('fails the open when the worker cannot even be created', async () => {
+    const driver = createWorkerDriver(() => {
+      throw new DOMException('Script at worker.js cannot be accessed', 'SecurityError')
+    })
+    await expect(driver.open('/tallora_2023.db')).rejects.toMatchObject({ name: 'DatabaseOpenError', code: 'unknown' })
+  })
+})
+
+/** A worker that answers like a ledger already at schema version 1; `broken` ones fail to load instead. */
+class LedgerWorker extends FakeWorker {
+  constructor(readonly broken: boolean) {
+    super()
+  }
+
+  override postMessage(message: WorkerRequest): void {
+    super.postMessage(message)
+    if (this.broken) {
+      setTimeout(() => this.failToLoad())
+      return
+    }
+    if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
+    else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    // Everything else waits, as a slow statement does, until the test decides.
+  }
+}
+
+describe('the ledger over a worker that stops', () => {
+  it('fails what was waiting, opens the ledger in a new worker, and shows the open failure when that one cannot load', async () => {
+    const workers: LedgerWorker[] = []
+    let nextBroken = false
+    registerDatabaseDriver(
+      createWorkerDriver(() => {
+        const w = new LedgerWorker(nextBroken)
+        workers.push(w)
+        return w as unknown as Worker
+      }),
+    )
+    const failures: Array<DatabaseOpenError | null> = []
+    const stop = onDatabaseOpenFailure((e) => failures.push(e))
+    try {
+      const db = await DatabaseService.database
+      const waiting = db.rawQuery('SELECT 1')
+      await tick()
+      workers[0].crash('out of memory')
+      await expect(waiting).rejects.toThrow(/out of memory/)
+
+      // The next request is served by a fresh worker, not refused by the dead connection.
+      const next = db.rawQuery('SELECT 2')
+      await new Promise((r) => setTimeout(r, 5))
+      expect(workers).toHaveLength(2)
+      const sent = workers[1].last()
+      expect(sent).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } })
+      workers[1].answer({ id: sent.id, result: [{ 2: 2 }] })
+      expect(await next).toEqual([{ 2: 2 }])
+      expect(failures).toEqual([])
+
+      nextBroken = true
+      workers[1].crash('out of memory')
+      const error = await db.rawQuery('SELECT 3').catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(DatabaseOpenError)
+      expect(failures).toHaveLength(1)
+      expect(failures[0]).toMatchObject({ code: 'unknown', message: expect.stringMatching(/数据库线程无法加载/) })
+    } finally {
+      stop()
+    }
   })
 })

@@ -1,10 +1,10 @@
 import type { DatabaseDriver } from './driver'
 import { RequestConnection } from './connection'
-import { fromWireError } from './errors'
+import { DatabaseOpenError, fromWireError } from './errors'
 import type { EngineRequest, EngineResult, WorkerRequest, WorkerResponse } from './protocol'
 import type { Database } from './types'
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void }
+type Pending = { opening: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
 type Outgoing = WorkerRequest extends infer M ? (M extends WorkerRequest ? Omit<M, 'id'> : never) : never
 
 /** The page's side of the SQLite worker: numbered requests, each settled by exactly one answer. */
@@ -25,10 +25,17 @@ class WorkerChannel {
   }
 
   call(message: Outgoing): Promise<unknown> {
-    const worker = this.#ensureWorker()
+    const opening = message.type === 'open'
+    let worker: Worker
+    try {
+      worker = this.#ensureWorker()
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e)
+      return Promise.reject(lostError(opening, `数据库线程无法启动: ${detail}`, e))
+    }
     const id = this.#nextId++
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject })
+      this.#pending.set(id, { opening, resolve, reject })
       try {
         worker.postMessage({ ...message, id })
       } catch (e) {
@@ -41,7 +48,9 @@ class WorkerChannel {
   #ensureWorker(): Worker {
     if (this.#worker) return this.#worker
     const worker = this.#spawn()
+    let started = false
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      started = true
       const response = event.data
       const pending = this.#pending.get(response.id)
       if (!pending) return
@@ -49,26 +58,33 @@ class WorkerChannel {
       if ('error' in response) pending.reject(fromWireError(response.error))
       else pending.resolve(response.result)
     })
-    worker.addEventListener('error', (event: ErrorEvent) => {
+    // A script that cannot be fetched or parsed fires a bare 'error' (no message) before any answer.
+    worker.addEventListener('error', (event: Event) => {
       event.preventDefault()
-      this.#fail(worker, new Error(`数据库线程出错: ${event.message || '无法加载'}`))
+      const message = (event as Partial<ErrorEvent>).message
+      this.#fail(worker, message ? `数据库线程出错: ${message}` : started ? '数据库线程意外停止' : '数据库线程无法加载')
     })
-    worker.addEventListener('messageerror', () => this.#fail(worker, new Error('数据库线程的回复无法读取')))
+    worker.addEventListener('messageerror', () => this.#fail(worker, '数据库线程的回复无法读取'))
     this.#worker = worker
     this.#generation++
     return worker
   }
 
   /** The worker cannot be trusted any more: stop it and settle everything still waiting for it. */
-  #fail(worker: Worker, error: Error): void {
+  #fail(worker: Worker, message: string): void {
     if (this.#worker !== worker) return
     worker.terminate()
     this.#worker = null
     this.#generation++
     const waiting = [...this.#pending.values()]
     this.#pending.clear()
-    for (const p of waiting) p.reject(error)
+    for (const p of waiting) p.reject(lostError(p.opening, message))
   }
+}
+
+/** The failure of a request whose worker is gone: an open failure when the request was to open the ledger. */
+function lostError(opening: boolean, message: string, cause?: unknown): Error {
+  return opening ? new DatabaseOpenError('unknown', message, { cause }) : new Error(message, { cause })
 }
 
 /** A database driver whose files live in the SQLite worker started by `spawn` (one worker, started at the first open). */
