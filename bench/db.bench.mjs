@@ -5,44 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { median, newContext, report } from './lib.mjs'
+import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
 const RUNS = 25
 const COLD_RUNS = 5
-
-/** A small deterministic generator, so every run measures the same ledger. */
-function generator(seed) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-const pad = (n) => String(n).padStart(2, '0')
-
-/** Records from 2015-01-01 to 2024-12-31 in time order: mostly expenses, some income, a few not counted. */
-function ledger() {
-  const random = generator(2023)
-  const start = Date.UTC(2015, 0, 1)
-  const span = Date.UTC(2025, 0, 1) - start
-  const rows = []
-  for (let i = 0; i < RECORDS; i++) {
-    const d = new Date(start + Math.floor(((i + random()) / RECORDS) * span))
-    const createdAt = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-    const r = random()
-    const type = r < 0.75 ? 0 : r < 0.92 ? 1 : 2
-    const cateId = type === 0 ? 1 + Math.floor(random() * 8) : type === 1 ? 9 + Math.floor(random() * 3) : 12 + Math.floor(random() * 3)
-    const amount = 100 + Math.floor(random() * (type === 1 ? 800_000 : 50_000))
-    rows.push({ cateId, type, amount, createdAt, remark: random() < 0.3 ? `备注${i}` : '' })
-  }
-  return rows
-}
 
 const READS = [
   ['getList, page 0 of the latest month', 'getList', [-1, '2024-12', 0, 0]],
@@ -129,18 +97,27 @@ async function coldOpen(context) {
   return { page, ...times }
 }
 
+/** ms of each of `runs` native opens of `file` with its first read (the version). */
+function nativeOpenTimes(file, runs) {
+  const times = []
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now()
+    const db = new Database(file)
+    db.pragma('user_version')
+    times.push(performance.now() - t)
+    db.close()
+  }
+  return times
+}
+
 export default async function () {
   const context = await newContext()
   let page = await context.newPage()
   await page.goto('/')
-  await page.waitForFunction(() => window.__tallora !== undefined)
-
-  const rows = ledger()
+  const rows = generatedLedger(RECORDS, 2023)
   const t0 = performance.now()
-  for (let i = 0; i < rows.length; i += SEED_CHUNK) {
-    await page.evaluate((chunk) => window.__tallora.insertRecords(chunk), rows.slice(i, i + SEED_CHUNK))
-  }
-  report(`seed ${RECORDS.toLocaleString('en')} records through the worker (${RECORDS / SEED_CHUNK} transactions)`, performance.now() - t0)
+  const transactions = await seedLedger(page, rows, SEED_CHUNK)
+  report(`seed ${RECORDS.toLocaleString('en')} records through the worker (${transactions} transactions)`, performance.now() - t0)
 
   const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-'))
   const file = join(dir, 'tallora_2023.db')
@@ -186,14 +163,7 @@ export default async function () {
       }
       return times
     }, RUNS)
-    const nativeReopens = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now()
-      const db = new Database(file)
-      db.pragma('user_version')
-      nativeReopens.push(performance.now() - t)
-      db.close()
-    }
+    const nativeReopens = nativeOpenTimes(file, RUNS)
     console.log('')
     report('reopen after closeDB in the running worker', median(reopen))
     report('reopen ratio to a native open + PRAGMA user_version', median(reopen) / median(nativeReopens), 'x')
@@ -208,14 +178,7 @@ export default async function () {
       page = run.page
       await page.close()
     }
-    const nativeOpens = []
-    for (let i = 0; i < COLD_RUNS; i++) {
-      const t = performance.now()
-      const db = new Database(file)
-      db.pragma('user_version')
-      nativeOpens.push(performance.now() - t)
-      db.close()
-    }
+    const nativeOpens = nativeOpenTimes(file, COLD_RUNS)
     const open = median(opens)
     const nativeOpen = median(nativeOpens)
     console.log('')

@@ -1,64 +1,16 @@
 // The monthly ledger on 100,000 records: the time from a cold start of the app to its first day
 // card, and the time to load and draw each of 50 successive older pages reached by scrolling to
 // the end of the list (the 50th page should cost about what the 1st does).
-import { median, newContext, report } from './lib.mjs'
+import { generatedLedger, median, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
 const COLD_RUNS = 5
 const PAGES = 50
 
-/** A small deterministic generator, so every run measures the same ledger. */
-function generator(seed) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-const pad = (n) => String(n).padStart(2, '0')
-
-/** Records over ten years (about 27 a day): mostly expenses, some income, a few not counted. */
-function ledger() {
-  const random = generator(4305)
-  const start = Date.UTC(2015, 0, 1)
-  const span = Date.UTC(2025, 0, 1) - start
-  const rows = []
-  for (let i = 0; i < RECORDS; i++) {
-    const d = new Date(start + Math.floor(((i + random()) / RECORDS) * span))
-    const createdAt = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-    const r = random()
-    const type = r < 0.75 ? 0 : r < 0.92 ? 1 : 2
-    const cateId = type === 0 ? 1 + Math.floor(random() * 8) : type === 1 ? 9 + Math.floor(random() * 3) : 12 + Math.floor(random() * 3)
-    const amount = 100 + Math.floor(random() * (type === 1 ? 800_000 : 50_000))
-    rows.push({ cateId, type, amount, createdAt, remark: random() < 0.3 ? `备注${i}` : '' })
-  }
-  return rows
-}
-
-// Records, in the page, the moment the first day card is attached.
-function watchFirstCard() {
-  const seen = () => document.querySelector('[data-index-entries] > section')
-  const observer = new MutationObserver(() => {
-    if (seen() && window.__firstCardAt === undefined) {
-      window.__firstCardAt = performance.now()
-      observer.disconnect()
-    }
-  })
-  observer.observe(document, { childList: true, subtree: true })
-}
-
 async function seed(page) {
-  const rows = ledger()
   await page.goto('/detail')
-  await page.waitForFunction(() => window.__tallora !== undefined)
-  for (let i = 0; i < rows.length; i += SEED_CHUNK) {
-    await page.evaluate((chunk) => window.__tallora.insertRecords(chunk), rows.slice(i, i + SEED_CHUNK))
-  }
+  await seedLedger(page, generatedLedger(RECORDS, 4305), SEED_CHUNK)
 }
 
 /** From navigation start to the first day card in the DOM and then painted. */

@@ -68,6 +68,67 @@ export async function newContext(options = {}) {
   })
 }
 
+/** A small deterministic generator, so every run measures the same ledger. */
+function generator(seed) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pad = (n) => String(n).padStart(2, '0')
+
+/**
+ * `count` records from 2015-01-01 to 2024-12-31 in time order, the same for the same `seed`:
+ * mostly expenses, some income, a few not counted; about a third carry a remark.
+ */
+export function generatedLedger(count, seed) {
+  const random = generator(seed)
+  const start = Date.UTC(2015, 0, 1)
+  const span = Date.UTC(2025, 0, 1) - start
+  const rows = []
+  for (let i = 0; i < count; i++) {
+    const d = new Date(start + Math.floor(((i + random()) / count) * span))
+    const createdAt = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    const r = random()
+    const type = r < 0.75 ? 0 : r < 0.92 ? 1 : 2
+    const cateId = type === 0 ? 1 + Math.floor(random() * 8) : type === 1 ? 9 + Math.floor(random() * 3) : 12 + Math.floor(random() * 3)
+    const amount = 100 + Math.floor(random() * (type === 1 ? 800_000 : 50_000))
+    rows.push({ cateId, type, amount, createdAt, remark: random() < 0.3 ? `备注${i}` : '' })
+  }
+  return rows
+}
+
+/**
+ * Inserts `rows` into the ledger of an app page through its test hook, `chunk` records to a
+ * transaction; completes with the number of transactions.
+ */
+export async function seedLedger(page, rows, chunk = 20_000) {
+  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
+  let transactions = 0
+  for (let i = 0; i < rows.length; i += chunk) {
+    await page.evaluate((part) => window.__tallora.insertRecords(part), rows.slice(i, i + chunk))
+    transactions++
+  }
+  return transactions
+}
+
+/** For `addInitScript`: records, in the page, the moment the first day card is attached (`window.__firstCardAt`). */
+export function watchFirstCard() {
+  const seen = () => document.querySelector('[data-index-entries] > section')
+  const observer = new MutationObserver(() => {
+    if (seen() && window.__firstCardAt === undefined) {
+      window.__firstCardAt = performance.now()
+      observer.disconnect()
+    }
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}
+
 /** Median of a list of numbers. */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b)

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { baseURL, build as buildApp, median, newContext, outDir, report, root } from './lib.mjs'
+import { baseURL, build as buildApp, median, newContext, outDir, report, root, seedLedger, watchFirstCard } from './lib.mjs'
 
 const RECORDS = 500
 const RUNS = 7
@@ -71,18 +71,6 @@ async function firstStartDownloads() {
   report(`precached for offline use (${urls.length} files, gzip)`, kib(precache), 'KiB')
 }
 
-// Records, in the page, the moment the first day card is attached.
-function watchFirstCard() {
-  const seen = () => document.querySelector('[data-index-entries] > section')
-  const observer = new MutationObserver(() => {
-    if (seen() && window.__firstCardAt === undefined) {
-      window.__firstCardAt = performance.now()
-      observer.disconnect()
-    }
-  })
-  observer.observe(document, { childList: true, subtree: true })
-}
-
 function rows() {
   const now = new Date()
   const pad = (n) => String(n).padStart(2, '0')
@@ -117,7 +105,7 @@ async function seeded(options) {
   await page.goto('/detail')
   await page.waitForFunction(() => window.__tallora !== undefined)
   if (!options.serviceWorkers) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  await page.evaluate((r) => window.__tallora.insertRecords(r), rows())
+  await seedLedger(page, rows())
   await page.close()
   await new Promise((r) => setTimeout(r, 300))
   return context

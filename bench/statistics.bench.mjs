@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build, median, newContext, outDir, report, root } from './lib.mjs'
+import { build, median, newContext, outDir, report, root, seedLedger } from './lib.mjs'
 
 const RECORDS = 36_500
 const RUNS = 7
@@ -81,9 +81,7 @@ async function timeToCharts() {
       remark: '',
     })
   }
-  for (let i = 0; i < rows.length; i += 5000) {
-    await page.evaluate((chunk) => window.__tallora.insertRecords(chunk), rows.slice(i, i + 5000))
-  }
+  await seedLedger(page, rows, 5000)
 
   const toTotal = []
   const toCharts = []

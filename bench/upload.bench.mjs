@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { createServer } from 'node:http'
 import Sqlite from 'better-sqlite3'
 import { runnerImport } from 'vite'
-import { median, newContext, report, root } from './lib.mjs'
+import { median, newContext, report, root, seedLedger } from './lib.mjs'
 import { startUploadServer } from '../e2e/upload_server.mjs'
 
 const FILE_SIZE = 50 * 1024 * 1024
@@ -93,7 +93,7 @@ async function exportFigures() {
     await page.getByText('数据下载').waitFor()
     await page.waitForFunction(() => window.__tallora !== undefined)
     const rows = seedRows(RECORDS)
-    for (let i = 0; i < rows.length; i += 20_000) await page.evaluate((r) => window.__tallora.insertRecords(r), rows.slice(i, i + 20_000))
+    await seedLedger(page, rows)
 
     // SQLite's serialization in the worker, up to the bytes on the page's side.
     const times = []
