@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test'
+import { seedRecords, waitForHook } from './fixtures'
+
+test.describe('finding one’s way', () => {
+  test('the back arrow of each pushed page is a named button that returns to the settings tab', async ({ page }) => {
+    for (const [path, title] of [
+      ['/category', '分类管理'],
+      ['/cloud-config', '云配置'],
+      ['/setpass', '设置密码'],
+    ] as const) {
+      await page.goto(path)
+      await expect(page.getByText(title, { exact: true })).toBeVisible()
+      await page.getByRole('button', { name: '返回' }).click()
+      await expect(page).toHaveURL(/\/settings$/)
+    }
+  })
+
+  test('the month sheet of a ledger of several years opens on the marked month', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-20T10:00:00+08:00'))
+    await page.goto('/detail')
+    await waitForHook(page)
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.startDate', '2021-01-05'))
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 1250, createdAt: '2026-12-19 12:00:00', remark: '' },
+      { cateId: 2, type: 0, amount: 500, createdAt: '2023-05-19 12:00:00', remark: '' },
+    ])
+    await page.reload()
+    const band = page.getByRole('region', { name: '本月概览' })
+    const sheet = page.getByRole('dialog').filter({ hasText: '请选择月份' })
+    const cell = (year: number, month: number) =>
+      sheet.getByRole('region', { name: `${year}年` }).getByRole('button', { name: `${month}月`, exact: true })
+
+    await band.getByRole('button', { name: '2026年12月' }).click()
+    await expect(cell(2026, 12)).toHaveAttribute('aria-pressed', 'true')
+    await expect(cell(2026, 12)).toBeInViewport()
+    await expect(cell(2021, 1)).not.toBeInViewport()
+
+    await sheet.getByRole('region', { name: '2023年' }).scrollIntoViewIfNeeded()
+    await cell(2023, 5).click()
+    await expect(sheet).toBeHidden()
+    await band.getByRole('button', { name: '2023年5月' }).click()
+    await expect(cell(2023, 5)).toBeInViewport()
+    await expect(cell(2026, 12)).not.toBeInViewport()
+  })
+})
