@@ -42,4 +42,24 @@ test.describe('finding one’s way', () => {
     await expect(cell(2023, 5)).toBeInViewport()
     await expect(cell(2026, 12)).not.toBeInViewport()
   })
+
+  test('on a tall screen a first page that does not fill the list still leads to the older records', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 1000 })
+    await page.goto('/detail')
+    const rows = [
+      ...Array.from({ length: 12 }, (_, i) => ({ cateId: 1, type: 0, amount: 100, createdAt: `2024-03-09 ${String(8 + i).padStart(2, '0')}:00:00`, remark: '' })),
+      ...Array.from({ length: 8 }, (_, i) => ({ cateId: 2, type: 0, amount: 500, createdAt: `2024-03-0${1 + i} 09:00:00`, remark: '' })),
+    ]
+    await seedRecords(page, rows)
+    await page.reload()
+    const recordRows = page.getByRole('button', { name: /\d{2}:\d{2}/ })
+    // Ten rows of one day leave the list unscrollable: the next page comes without scrolling.
+    await expect(recordRows).toHaveCount(20)
+    await expect(page.getByRole('region', { name: '3月1日 周五' })).toBeAttached()
+    await page.locator('.ledger-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await expect(page.getByText('==没有更多数据了==', { exact: true })).toBeVisible()
+    await expect(recordRows).toHaveCount(20)
+  })
 })
