@@ -62,4 +62,20 @@ test.describe('finding one’s way', () => {
     await expect(page.getByText('==没有更多数据了==', { exact: true })).toBeVisible()
     await expect(recordRows).toHaveCount(20)
   })
+
+  test('large month totals on a narrow screen keep the month label on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goto('/detail')
+    await seedRecords(page, [
+      ...Array.from({ length: 15 }, (_, i) => ({ cateId: 1, type: 0, amount: 99999999, createdAt: `2026-12-${String(i + 1).padStart(2, '0')} 10:00:00`, remark: '' })),
+      ...Array.from({ length: 15 }, (_, i) => ({ cateId: 9, type: 1, amount: 99999999, createdAt: `2026-12-${String(i + 1).padStart(2, '0')} 11:00:00`, remark: '' })),
+    ])
+    await page.reload()
+    const band = page.getByRole('region', { name: '本月概览' })
+    await expect(band).toContainText('总支出￥14999999.85')
+    const month = band.getByRole('button', { name: '2026年12月' })
+    const box = (await month.boundingBox())!
+    expect(box.height).toBeLessThan(30)
+    expect(box.width).toBeGreaterThan(60)
+  })
 })
