@@ -94,4 +94,16 @@ test.describe('finding one’s way', () => {
     await page.keyboard.type('和咖啡')
     await expect(field).toHaveValue('午饭和咖啡')
   })
+
+  test('the category form takes the focus when it opens to add or to rename', async ({ page }) => {
+    await page.goto('/category?type=0')
+    const field = page.getByRole('textbox', { name: '分类名称' })
+    await page.getByRole('button', { name: '添加' }).click()
+    await expect(field).toBeFocused()
+    await page.getByRole('button', { name: '关闭' }).first().click()
+    await page.getByRole('button', { name: '交通' }).click()
+    await page.getByRole('button', { name: '编辑' }).click()
+    await expect(field).toHaveValue('交通')
+    await expect(field).toBeFocused()
+  })
 })
