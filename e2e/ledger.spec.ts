@@ -362,6 +362,34 @@ test.describe('the monthly ledger', () => {
     await expect(band(page)).toContainText('总支出￥48.00')
   })
 
+  test('a load that fails after a save still lets the next save show the newest records', async ({ page }) => {
+    await openLedger(page, [rec('2024-03-05 08:00:00', 1000, 0, 1, '早饭')])
+    await expect(rows(page)).toHaveCount(1)
+    // The next page load fails once, as a broken read would.
+    await page.evaluate(() => {
+      const service = window.__tallora!.AccountBookService
+      const original = service.getList.bind(service)
+      let failed = false
+      service.getList = (...args: Parameters<typeof original>) => {
+        if (failed) return original(...args)
+        failed = true
+        return Promise.reject(new Error('read failed'))
+      }
+    })
+    const addOne = async (digits: string) => {
+      await page.getByRole('button', { name: '记一笔' }).click()
+      const sheet = page.getByRole('dialog', { name: '记一笔' })
+      await expect(sheet.getByRole('button', { name: '分类管理>' })).toBeVisible()
+      for (const d of digits) await sheet.getByRole('button', { name: d, exact: true }).click()
+      await sheet.getByRole('button', { name: '确定' }).click()
+      await expect(sheet).toBeHidden()
+    }
+    await addOne('7')
+    await expect(page.getByText('数据加载失败')).toBeVisible()
+    await addOne('9')
+    await expect(rows(page)).toHaveCount(3)
+  })
+
   test('a tap on a row opens its record page', async ({ page }) => {
     await openLedger(page, [rec('2024-03-05 08:00:00', 1000, 0, 1, '早饭')])
     await rows(page).first().click()
