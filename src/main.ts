@@ -16,6 +16,7 @@ import { router } from './router'
 import { registerPreferencesPlatform } from './platform'
 import { registerDatabasePlatform } from './platform/database'
 import { useSettingInfo } from './services/setting'
+import { installSystemBack } from './system_back'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -51,6 +52,8 @@ async function start(): Promise<void> {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
   })
   app.mount('#app')
+  // Without a listener the Android shell closes the app on every back press.
+  await installSystemBack(appRouter).catch((error: unknown) => registrationFailed('back button', error))
 }
 
 void start()

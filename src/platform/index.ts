@@ -2,7 +2,7 @@
 // here, never a plugin. Tests hand in their own implementation with the matching use* function.
 import type { PreferencesPort } from './types'
 import { capacitorPreferences } from './preferences'
-import type { FileExportPort, HttpTransport, SecureStorePort } from './types'
+import type { BackButtonPort, FileExportPort, HttpTransport, SecureStorePort } from './types'
 import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
 import { webHttp } from './http_web'
@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core'
 import { nativeSecureStore } from './secure_store_native'
 import { nativeFileExport } from './file_export_native'
 import { nativeHttp } from './http_native'
+import { nativeBackButton } from './back_button_native'
 
 // Inside the Android shell the native plugins serve; in a browser the web implementations do.
 const onNative = (): boolean => Capacitor.isNativePlatform()
@@ -72,4 +73,23 @@ export function useFileExport(port: FileExportPort): void {
 /** Replaces the HTTP transport (tests). */
 export function useHttpTransport(port: HttpTransport): void {
   httpPort = port
+}
+
+// In a browser the back action is the browser's own: a step back in its history.
+const webBackButton: BackButtonPort = {
+  listen: () => Promise.resolve(),
+  exit: () => Promise.resolve(),
+}
+
+let backButtonPort: BackButtonPort | undefined
+
+/** The system back action of this host. */
+export function backButton(): BackButtonPort {
+  backButtonPort ??= onNative() ? nativeBackButton() : webBackButton
+  return backButtonPort
+}
+
+/** Replaces the back button implementation (tests). */
+export function useBackButton(port: BackButtonPort): void {
+  backButtonPort = port
 }

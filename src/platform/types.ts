@@ -54,3 +54,11 @@ export interface HttpTransport {
   /** Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport error, never on a status. */
   postForm(url: string, parts: FormPart[]): Promise<HttpResponse>
 }
+
+/** The host's system back action: Android's back button and back gesture. */
+export interface BackButtonPort {
+  /** Hands every system back action to `handler` in place of the host's own handling; where the browser owns the back action, does nothing. */
+  listen(handler: () => void): Promise<void>
+  /** Ends the app, as the system back action does on the last page. */
+  exit(): Promise<void>
+}

@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs'
+import { expect, test, type Page } from '@playwright/test'
+import ts from 'typescript'
+import { seedRecords, sql, waitForHook } from './fixtures'
+
+// The system back action exists only inside the Android shell; what it does to the sheets is plain
+// DOM work, so the module that does it runs here as it is, against the real sheets of the built app.
+const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/overlays.ts', import.meta.url), 'utf8'), {
+  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+}).outputText
+
+async function loadBackAction(page: Page): Promise<void> {
+  await page.addScriptTag({ type: 'module', content: `${overlaysModule}\nwindow.__closeTopOverlay = closeTopOverlay` })
+  await page.waitForFunction(() => '__closeTopOverlay' in window)
+}
+
+/** One back press as far as the sheets go: whether one was open (then nothing else happens). */
+function pressBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __closeTopOverlay: () => boolean }).__closeTopOverlay())
+}
+
+test.describe('the back action and open sheets', () => {
+  test('closes the top-most sheet first, one per press, and reports none once all are closed', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    await loadBackAction(page)
+    expect(await pressBack(page)).toBe(false)
+
+    await page.getByRole('button', { name: '记一笔' }).click()
+    const sheet = page.getByRole('dialog', { name: '记一笔' })
+    await expect(sheet).toBeVisible()
+    await sheet.getByRole('button', { name: '添加备注' }).click()
+    const form = page.locator('.remark-form')
+    await expect(form.getByRole('heading', { name: '添加备注' })).toBeVisible()
+
+    expect(await pressBack(page)).toBe(true)
+    await expect(form).toBeHidden()
+    await expect(sheet).toBeVisible()
+
+    expect(await pressBack(page)).toBe(true)
+    await expect(sheet).toBeHidden()
+    expect(await pressBack(page)).toBe(false)
+    await expect(page).toHaveURL(/\/detail$/)
+  })
+
+  test('answers a confirmation dialog with "取消", so the page can ask again', async ({ page }) => {
+    await page.goto('/detail')
+    await seedRecords(page, [{ cateId: 1, type: 0, amount: 1250, createdAt: '2024-03-05 08:00:00', remark: '午饭' }])
+    const [{ id }] = await sql(page, 'SELECT id FROM account_book')
+    await page.goto(`/detail/${String(id)}`)
+    await loadBackAction(page)
+
+    await page.getByRole('button', { name: '删除' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
+    await expect(dialog).toBeVisible()
+    expect(await pressBack(page)).toBe(true)
+    await expect(dialog).toBeHidden()
+    await expect(page.getByText('-12.50')).toBeVisible()
+    expect(await sql(page, 'SELECT id FROM account_book WHERE isDelete = 0')).toEqual([{ id }])
+
+    await page.getByRole('button', { name: '删除' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/\/detail$/)
+    expect(await sql(page, 'SELECT id FROM account_book WHERE isDelete = 0')).toEqual([])
+  })
+})
