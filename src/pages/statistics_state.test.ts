@@ -10,6 +10,10 @@ import {
   shareText,
   type StatisticsLoader,
 } from './statistics_state'
+import { resolveThemeColors } from '../theme'
+import { resolverOf } from '../theme_test_support'
+
+const light = resolverOf('light')
 
 const cate = (cateId: number, totalAmount: number) => new GroupCateAccountBook({ cateId, totalAmount })
 const month = (createdAt: string, totalAmount: number) => new GroupMonthAccountBook({ createdAt, totalAmount })
@@ -36,13 +40,13 @@ describe('ring chart', () => {
     [8, '#C8E6C9'],
     [9, '#00BCD4'],
     [14, '#00BCD4'],
-  ])('rank %i is drawn in %s', (rank, colour) => {
-    expect(rankColor(rank)).toBe(colour)
+  ])('rank %i is drawn in %s in the light theme', (rank, colour) => {
+    expect(light(rankColor(rank))).toBe(colour)
   })
 
   it('gives each category its yuan value, rank colour and title with its share', () => {
     const list = [cate(1, 4520), cate(2, 5480)]
-    const option = pieOption(list, 10000, categories)
+    const option = resolveThemeColors(pieOption(list, 10000, categories), light)
     const series = pieSeries(option)
     expect(series.data.map((d) => d.value)).toEqual([45.2, 54.8])
     expect(series.data.map((d) => d.itemStyle.color)).toEqual(['#1B5E20', '#2E7D32'])

@@ -5,7 +5,7 @@ import { centsToText } from '../models/amount'
 import type { Category } from '../models/category'
 import type { GroupCateAccountBook } from '../models/group_cate_account_book'
 import type { GroupMonthAccountBook } from '../models/group_month_account_book'
-import { cyan, green } from '../theme'
+import { chartColors, cyan, green } from '../theme'
 
 export type PieOption = ComposeOption<PieSeriesOption>
 export type BarOption = ComposeOption<BarSeriesOption | GridComponentOption>
@@ -34,7 +34,7 @@ export const BAR_AXIS_MAX = 354
 export const BAR_WIDTH = 22
 export const BAR_SLOT_WIDTH = 66
 
-const faintGrey = 'rgba(0, 0, 0, 0.45)'
+const faintGrey = chartColors.faint
 // Set on each series too: a series' own defaults (pie: 1000 ms, cubic) win over the chart-wide ones.
 const ANIMATION = {
   animationDuration: 150,
@@ -86,12 +86,12 @@ export function pieOption(
         silent: true,
         avoidLabelOverlap: true,
         showEmptyCircle: true,
-        emptyCircleStyle: { color: '#EEEEEE' },
+        emptyCircleStyle: { color: chartColors.empty },
         label: {
           show: true,
           position: 'outside',
           fontSize: 10,
-          color: 'rgba(0, 0, 0, 0.7)',
+          color: chartColors.label,
           // Titles are the user's text: handed to the chart as plain text, never as a template.
           formatter: (p) => labels[p.dataIndex] ?? '',
         },
@@ -100,7 +100,7 @@ export function pieOption(
           show: true,
           length: RING_LABEL_RADIUS - (RING_HOLE + RING_WIDTH),
           length2: 0,
-          lineStyle: { color: 'rgba(0, 0, 0, 0.2)', width: 1 },
+          lineStyle: { color: chartColors.guide, width: 1 },
         },
         data: cateList.map((e, i) => ({
           name: lookOf(e.cateId, categories).title,

@@ -1,0 +1,350 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { appendFileSync } from 'node:fs'
+import { seedRecords, waitForHook, type SeedRecord } from './fixtures'
+
+const SHOTS = process.env.SHOTS_DIR
+/** Set to a file name to have the light theme's contrast failures written there, one JSON line per view. */
+const LIGHT_REPORT = process.env.CONTRAST_REPORT
+
+const NOW = new Date('2024-03-05T10:20:30+08:00')
+
+// Seed categories: 1 餐饮, 2 交通 (expense), 9 工资 (income), 12 理财 (not counted).
+const RECORDS: SeedRecord[] = [
+  { cateId: 1, type: 0, amount: 2550, createdAt: '2024-03-05 08:10:00', remark: '午饭' },
+  { cateId: 2, type: 0, amount: 1200, createdAt: '2024-03-05 09:00:00', remark: '' },
+  { cateId: 9, type: 1, amount: 800000, createdAt: '2024-03-04 10:00:00', remark: '三月工资' },
+  { cateId: 12, type: 2, amount: 300, createdAt: '2024-03-03 12:00:00', remark: '转入理财' },
+  { cateId: 1, type: 0, amount: 4200, createdAt: '2024-02-11 19:30:00', remark: '聚餐' },
+]
+
+async function openApp(page: Page, path: string, records: SeedRecord[] = RECORDS): Promise<void> {
+  await page.clock.setFixedTime(NOW)
+  await page.goto(path)
+  await waitForHook(page)
+  if (records.length > 0) {
+    await seedRecords(page, records)
+    await page.reload()
+    await waitForHook(page)
+  }
+}
+
+const sheetOf = (page: Page, name: string) => page.getByRole('dialog', { name })
+const dialogWith = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text })
+
+async function openRecordSheet(page: Page): Promise<Locator> {
+  await openApp(page, '/detail')
+  await page.getByRole('button', { name: '记一笔' }).click()
+  const sheet = sheetOf(page, '记一笔')
+  await expect(sheet.getByRole('button', { name: '分类管理>' })).toBeVisible()
+  return sheet
+}
+
+async function swipeLeft(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await row.page().context().newCDPSession(row.page())
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] })
+  for (let i = 1; i <= 12; i++) {
+    const x = box.x + box.width - 20 - ((box.width - 40) * i) / 12
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * Every page and every sheet, dialog and toast the app shows, each in the state a person sees it.
+ * A new page or overlay gets one line here and is then checked in both themes.
+ */
+const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
+  { name: 'ledger', open: async (p) => { await openApp(p, '/detail'); await expect(p.getByText('三月工资')).toBeVisible() } },
+  { name: 'ledger-empty', open: async (p) => { await openApp(p, '/detail', []); await expect(p.getByText('==没有更多数据了==')).toBeVisible() } },
+  {
+    name: 'ledger-row-actions',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await swipeLeft(p.getByRole('button', { name: /09:00/ }))
+      await expect(p.getByRole('button', { name: '编辑' }).first()).toBeInViewport()
+    },
+  },
+  {
+    name: 'category-filter',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await p.getByRole('button', { name: '全部类型' }).click()
+      await expect(dialogWith(p, '请选择类型').or(dialogWith(p, '全部类型')).first()).toBeVisible()
+    },
+  },
+  {
+    name: 'month-filter',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await p.getByRole('region', { name: '本月概览' }).getByRole('button', { name: /年\d+月$|选择月份/ }).click()
+      await expect(dialogWith(p, '请选择月份')).toBeVisible()
+    },
+  },
+  { name: 'record-sheet', open: (p) => openRecordSheet(p) },
+  {
+    name: 'record-sheet-income',
+    open: async (p) => {
+      const sheet = await openRecordSheet(p)
+      await sheet.getByRole('tab', { name: '入账' }).click()
+      for (const key of '88.5') await sheet.getByRole('button', { name: key, exact: true }).click()
+      await expect(sheet.getByRole('textbox', { name: '金额' })).toHaveText('¥88.5')
+    },
+  },
+  {
+    name: 'remark-form',
+    open: async (p) => {
+      const sheet = await openRecordSheet(p)
+      await sheet.getByRole('button', { name: '添加备注' }).click()
+      await expect(p.getByRole('heading', { name: '添加备注' })).toBeVisible()
+    },
+  },
+  {
+    name: 'date-picker',
+    open: async (p) => {
+      const sheet = await openRecordSheet(p)
+      await sheet.getByRole('button', { name: '选择日期' }).click()
+      await expect(p.getByText('选择日期').last()).toBeVisible()
+    },
+  },
+  {
+    name: 'toast',
+    open: async (p) => {
+      const sheet = await openRecordSheet(p)
+      for (const key of '25') await sheet.getByRole('button', { name: key, exact: true }).click()
+      await sheet.getByRole('button', { name: '确定' }).click()
+      await expect(p.getByText('添加成功')).toBeVisible()
+    },
+  },
+  {
+    name: 'record-page',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await p.getByRole('button', { name: /08:10\|午饭/ }).click()
+      await expect(p.getByText('记录时间：')).toBeVisible()
+    },
+  },
+  {
+    name: 'record-delete-dialog',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await p.getByRole('button', { name: /08:10\|午饭/ }).click()
+      await p.getByRole('button', { name: '删除' }).click()
+      await expect(p.getByRole('dialog').getByRole('button', { name: '确定' })).toBeVisible()
+    },
+  },
+  { name: 'record-missing', open: async (p) => { await openApp(p, '/detail/424242', []); await expect(p.getByText('这条记录不存在或已被删除')).toBeVisible() } },
+  { name: 'statistics', open: async (p) => { await openApp(p, '/statistics'); await expect(p.getByText('餐饮', { exact: true })).toBeVisible() } },
+  {
+    name: 'statistics-income',
+    open: async (p) => {
+      await openApp(p, '/statistics')
+      await p.getByRole('group', { name: '记录类型' }).getByRole('button', { name: '入账' }).click()
+      await expect(p.getByText('工资', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'statistics-year-sheet',
+    open: async (p) => {
+      await openApp(p, '/statistics')
+      await p.getByRole('button', { name: '2024年' }).click()
+      await expect(p.getByRole('dialog')).toBeVisible()
+    },
+  },
+  { name: 'settings', open: async (p) => { await openApp(p, '/settings', []); await expect(p.getByText('深色模式')).toBeVisible() } },
+  {
+    name: 'settings-dark-mode-sheet',
+    open: async (p) => {
+      await openApp(p, '/settings', [])
+      await p.getByRole('button', { name: /深色模式/ }).click()
+      await expect(dialogWith(p, '跟随系统').getByRole('button', { name: '深色' })).toBeVisible()
+    },
+  },
+  { name: 'categories', open: async (p) => { await openApp(p, '/category', []); await expect(p.getByRole('button', { name: '餐饮', exact: true })).toBeVisible() } },
+  {
+    name: 'category-actions',
+    open: async (p) => {
+      await openApp(p, '/category', [])
+      await p.getByRole('button', { name: '餐饮', exact: true }).click()
+      await expect(p.getByRole('button', { name: '编辑' })).toBeVisible()
+    },
+  },
+  {
+    name: 'category-delete-confirm',
+    open: async (p) => {
+      await openApp(p, '/category', [])
+      await p.getByRole('button', { name: '餐饮', exact: true }).click()
+      await p.getByRole('button', { name: '删除' }).click()
+      await expect(dialogWith(p, '分类下的内容将归类到').getByRole('button', { name: '删除' })).toBeVisible()
+    },
+  },
+  {
+    name: 'category-form',
+    open: async (p) => {
+      await openApp(p, '/category', [])
+      await p.getByRole('button', { name: '添加', exact: true }).click()
+      await p.locator('.category-form').getByRole('button', { name: '确定' }).click()
+      await expect(p.getByText('不能为空且长度不可大于4')).toBeVisible()
+    },
+  },
+  { name: 'cloud-config', open: async (p) => { await openApp(p, '/cloud-config', []); await expect(p.getByLabel('请求网址')).toBeVisible() } },
+  { name: 'set-password', open: async (p) => { await openApp(p, '/setpass', []); await expect(p.getByRole('button').first()).toBeVisible() } },
+  {
+    name: 'sign-in',
+    open: async (p) => {
+      await p.addInitScript(() => localStorage.setItem('CapacitorStorage.loginEnable', 'true'))
+      await openApp(p, '/sign-in', [])
+      await p.getByLabel('密码').fill('0000')
+      await p.getByRole('button', { name: '登录' }).click()
+      await expect(p.getByText('密码有误')).toBeVisible()
+    },
+  },
+  { name: 'not-found', open: async (p) => { await openApp(p, '/no-such-page', []); await expect(p.getByRole('link').or(p.getByRole('button')).first()).toBeVisible() } },
+]
+
+interface ContrastFailure {
+  target: string
+  text: string
+  summary: string
+}
+
+/** The texts on screen whose contrast is under WCAG AA (4.5:1, 3:1 for large text). */
+async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
+  // Sheets and toasts slide and fade in: measure once nothing moves any more.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => ({ target: n.target.join(' '), text: n.html.slice(0, 80), summary: n.failureSummary?.split('\n').pop()?.trim() ?? '' })),
+  )
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** Switches the phone's own setting; the app follows it while "深色模式" is "跟随系统". */
+async function systemScheme(page: Page, scheme: 'dark' | 'light'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme })
+  await expect(page.locator('html')).toHaveClass(scheme === 'dark' ? /\btl-dark\b/ : /^(?!.*\btl-dark\b)/)
+}
+
+test.describe('dark theme', () => {
+  test.describe.configure({ mode: 'parallel' })
+  for (const view of VIEWS) {
+    test(`${view.name}: every text is readable in the dark theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await view.open(page)
+      await systemScheme(page, 'dark')
+      await shot(page, `${view.name}-dark`)
+      expect(await contrastFailures(page)).toEqual([])
+
+      if (SHOTS || LIGHT_REPORT) {
+        await systemScheme(page, 'light')
+        await shot(page, `${view.name}-light`)
+        if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures: await contrastFailures(page) }) + '\n')
+      }
+    })
+  }
+})
+
+/**
+ * What the first frame that could show the page's body held: whether the dark theme was on, and the
+ * body's colour. The app itself starts much later, so only a start-up step in <head> passes this.
+ */
+async function recordFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const look = () => {
+      if (!document.body) {
+        requestAnimationFrame(look)
+        return
+      }
+      const w = window as unknown as { __firstFrame?: { dark: boolean; background: string } }
+      w.__firstFrame = {
+        dark: document.documentElement.classList.contains('tl-dark'),
+        background: getComputedStyle(document.body).backgroundColor,
+      }
+    }
+    requestAnimationFrame(look)
+  })
+}
+
+const firstFrame = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __firstFrame?: { dark: boolean; background: string } }).__firstFrame).then((h) => h.jsonValue())
+
+const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content')
+
+async function choose(page: Page, label: '跟随系统' | '浅色' | '深色'): Promise<void> {
+  await page.getByRole('button', { name: /深色模式/ }).click()
+  const sheet = dialogWith(page, '跟随系统')
+  await sheet.getByRole('button', { name: label }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('button', { name: /深色模式/ })).toContainText(label)
+}
+
+test.describe('"深色模式" setting', () => {
+  test('follows the system by default, and a choice holds against the system', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openApp(page, '/settings', [])
+    await expect(page.getByRole('button', { name: /深色模式/ })).toContainText('跟随系统')
+    await expect(page.locator('html')).not.toHaveClass(/tl-dark/)
+    expect(await themeColor(page)).toBe('#1B5E20')
+    await systemScheme(page, 'dark')
+    await expect.poll(() => themeColor(page)).toBe('#173D1A')
+
+    await choose(page, '浅色')
+    await expect(page.locator('html')).not.toHaveClass(/tl-dark/)
+    await expect.poll(() => themeColor(page)).toBe('#1B5E20')
+    await choose(page, '深色')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect(page.locator('html')).toHaveClass(/\btl-dark\b/)
+    await expect(page.locator('html')).toHaveClass(/\bvan-theme-dark\b/)
+    await expect.poll(() => themeColor(page)).toBe('#173D1A')
+  })
+
+  test('the dark choice survives a restart and is on from the first frame', async ({ page, context }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openApp(page, '/settings', [])
+    await choose(page, '深色')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.darkMode'))).toBe('dark')
+    await page.close()
+
+    const again = await context.newPage()
+    await again.emulateMedia({ colorScheme: 'light' })
+    await recordFirstFrame(again)
+    await again.goto('/detail')
+    expect(await firstFrame(again)).toEqual({ dark: true, background: 'rgb(0, 0, 0)' })
+    await again.getByRole('tab', { name: '设置' }).click()
+    await expect(again.getByRole('button', { name: /深色模式/ })).toContainText('深色')
+    expect(await themeColor(again)).toBe('#173D1A')
+
+    // The stored preference is the record: without the start-up copy the app still turns dark.
+    await again.evaluate(() => localStorage.removeItem('tallora.darkMode'))
+    await again.reload()
+    await expect(again.locator('html')).toHaveClass(/\btl-dark\b/)
+    await expect(again.getByRole('button', { name: /深色模式/ })).toContainText('深色')
+
+    await choose(again, '浅色')
+    await again.emulateMedia({ colorScheme: 'dark' })
+    await recordFirstFrame(again)
+    await again.reload()
+    expect(await firstFrame(again)).toEqual({ dark: false, background: 'rgb(230, 233, 230)' })
+  })
+
+  test('the charts are redrawn in the colours of the theme', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openApp(page, '/statistics')
+    const ringColours = () =>
+      page.evaluate(() => {
+        const pie = (window as unknown as { __talloraStatistics?: { pie: { series: { data: { itemStyle: { color: string } }[] }[] } | null } })
+          .__talloraStatistics?.pie
+        return pie?.series[0].data.map((d) => d.itemStyle.color) ?? []
+      })
+    await expect.poll(ringColours).toEqual(['#1B5E20', '#2E7D32'])
+    await systemScheme(page, 'dark')
+    await expect.poll(ringColours).toEqual(['#C8E6C9', '#A5D6A7'])
+    await expect(page.getByTestId('ring-chart').locator('path[fill="#C8E6C9"]')).toHaveCount(1)
+  })
+})
