@@ -7,19 +7,22 @@ const SHOTS = process.env.SHOTS_DIR
 /** Set to a file name to have the light theme's contrast failures written there, one JSON line per view. */
 const LIGHT_REPORT = process.env.CONTRAST_REPORT
 
-const NOW = new Date('2024-03-05T10:20:30+08:00')
+// The phone's date (Asia/Shanghai). The clock runs: a fixed clock would stop the charts' animations.
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+const [year, month] = today.split('-').map(Number)
+const thisMonth = `${year}-${String(month).padStart(2, '0')}`
+const lastMonth = month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`
 
 // Seed categories: 1 餐饮, 2 交通 (expense), 9 工资 (income), 12 理财 (not counted).
 const RECORDS: SeedRecord[] = [
-  { cateId: 1, type: 0, amount: 2550, createdAt: '2024-03-05 08:10:00', remark: '午饭' },
-  { cateId: 2, type: 0, amount: 1200, createdAt: '2024-03-05 09:00:00', remark: '' },
-  { cateId: 9, type: 1, amount: 800000, createdAt: '2024-03-04 10:00:00', remark: '三月工资' },
-  { cateId: 12, type: 2, amount: 300, createdAt: '2024-03-03 12:00:00', remark: '转入理财' },
-  { cateId: 1, type: 0, amount: 4200, createdAt: '2024-02-11 19:30:00', remark: '聚餐' },
+  { cateId: 1, type: 0, amount: 2550, createdAt: `${thisMonth}-03 08:10:00`, remark: '午饭' },
+  { cateId: 2, type: 0, amount: 1200, createdAt: `${thisMonth}-03 09:00:00`, remark: '' },
+  { cateId: 9, type: 1, amount: 800000, createdAt: `${thisMonth}-02 10:00:00`, remark: '工资到账' },
+  { cateId: 12, type: 2, amount: 300, createdAt: `${thisMonth}-01 12:00:00`, remark: '转入理财' },
+  { cateId: 1, type: 0, amount: 4200, createdAt: `${lastMonth}-11 19:30:00`, remark: '聚餐' },
 ]
 
 async function openApp(page: Page, path: string, records: SeedRecord[] = RECORDS): Promise<void> {
-  await page.clock.setFixedTime(NOW)
   await page.goto(path)
   await waitForHook(page)
   if (records.length > 0) {
@@ -58,7 +61,7 @@ async function swipeLeft(row: Locator): Promise<void> {
  * A new page or overlay gets one line here and is then checked in both themes.
  */
 const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
-  { name: 'ledger', open: async (p) => { await openApp(p, '/detail'); await expect(p.getByText('三月工资')).toBeVisible() } },
+  { name: 'ledger', open: async (p) => { await openApp(p, '/detail'); await expect(p.getByText('工资到账')).toBeVisible() } },
   { name: 'ledger-empty', open: async (p) => { await openApp(p, '/detail', []); await expect(p.getByText('==没有更多数据了==')).toBeVisible() } },
   {
     name: 'ledger-row-actions',
@@ -132,6 +135,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
     open: async (p) => {
       await openApp(p, '/detail')
       await p.getByRole('button', { name: /08:10\|午饭/ }).click()
+      await expect(p.getByText('记录时间：')).toBeVisible()
       await p.getByRole('button', { name: '删除' }).click()
       await expect(p.getByRole('dialog').getByRole('button', { name: '确定' })).toBeVisible()
     },
@@ -150,7 +154,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
     name: 'statistics-year-sheet',
     open: async (p) => {
       await openApp(p, '/statistics')
-      await p.getByRole('button', { name: '2024年' }).click()
+      await p.getByRole('button', { name: `${year}年` }).click()
       await expect(p.getByRole('dialog')).toBeVisible()
     },
   },
@@ -214,15 +218,24 @@ interface ContrastFailure {
 /** The texts on screen whose contrast is under WCAG AA (4.5:1, 3:1 for large text). */
 async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
   // Sheets and toasts slide and fade in: measure once nothing moves any more.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await settled(page)
   const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
   return result.violations.flatMap((v) =>
     v.nodes.map((n) => ({ target: n.target.join(' '), text: n.html.slice(0, 80), summary: n.failureSummary?.split('\n').pop()?.trim() ?? '' })),
   )
 }
 
+/** Resolves once no sheet, dialog or toast is sliding or fading any more. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
+/** A screenshot for looking at the pages (SHOTS_DIR set); the charts animate outside CSS, so give them a moment. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  await settled(page)
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** Switches the phone's own setting; the app follows it while "深色模式" is "跟随系统". */
@@ -238,13 +251,13 @@ test.describe('dark theme', () => {
       await page.emulateMedia({ colorScheme: 'dark' })
       await view.open(page)
       await systemScheme(page, 'dark')
-      await shot(page, `${view.name}-dark`)
       expect(await contrastFailures(page)).toEqual([])
+      await shot(page, `${view.name}-dark`)
 
       if (SHOTS || LIGHT_REPORT) {
         await systemScheme(page, 'light')
-        await shot(page, `${view.name}-light`)
         if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures: await contrastFailures(page) }) + '\n')
+        await shot(page, `${view.name}-light`)
       }
     })
   }
