@@ -58,9 +58,10 @@ async function swipeLeft(row: Locator): Promise<void> {
 
 /**
  * Every page and every sheet, dialog and toast the app shows, each in the state a person sees it.
- * A new page or overlay gets one line here and is then checked in both themes.
+ * A new page or overlay gets one line here and is then checked in both themes. `open` may hand
+ * back another page of the same browser when that is where the view is shown.
  */
-const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
+const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   { name: 'ledger', open: async (p) => { await openApp(p, '/detail'); await expect(p.getByText('工资到账')).toBeVisible() } },
   { name: 'ledger-empty', open: async (p) => { await openApp(p, '/detail', []); await expect(p.getByText('==没有更多数据了==')).toBeVisible() } },
   {
@@ -87,7 +88,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
       await expect(dialogWith(p, '请选择月份')).toBeVisible()
     },
   },
-  { name: 'record-sheet', open: (p) => openRecordSheet(p) },
+  { name: 'record-sheet', open: async (p) => void (await openRecordSheet(p)) },
   {
     name: 'record-sheet-income',
     open: async (p) => {
@@ -206,6 +207,16 @@ const VIEWS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
       await expect(p.getByText('密码有误')).toBeVisible()
     },
   },
+  {
+    name: 'ledger-open-elsewhere',
+    open: async (p) => {
+      await openApp(p, '/detail', [])
+      const second = await p.context().newPage()
+      await second.goto('/detail')
+      await expect(second.getByRole('alert')).toBeVisible({ timeout: 20_000 })
+      return second
+    },
+  },
   { name: 'not-found', open: async (p) => { await openApp(p, '/no-such-page', []); await expect(p.getByRole('link').or(p.getByRole('button')).first()).toBeVisible() } },
 ]
 
@@ -249,15 +260,16 @@ test.describe('dark theme', () => {
   for (const view of VIEWS) {
     test(`${view.name}: every text is readable in the dark theme`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: 'dark' })
-      await view.open(page)
-      await systemScheme(page, 'dark')
-      expect(await contrastFailures(page)).toEqual([])
-      await shot(page, `${view.name}-dark`)
+      const shown = (await view.open(page)) ?? page
+      await shown.emulateMedia({ colorScheme: 'dark' })
+      await systemScheme(shown, 'dark')
+      expect(await contrastFailures(shown)).toEqual([])
+      await shot(shown, `${view.name}-dark`)
 
       if (SHOTS || LIGHT_REPORT) {
-        await systemScheme(page, 'light')
-        if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures: await contrastFailures(page) }) + '\n')
-        await shot(page, `${view.name}-light`)
+        await systemScheme(shown, 'light')
+        if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures: await contrastFailures(shown) }) + '\n')
+        await shot(shown, `${view.name}-light`)
       }
     })
   }
