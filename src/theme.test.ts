@@ -58,7 +58,7 @@ describe('theme colours', () => {
 describe('resolveThemeColors', () => {
   it('resolves references anywhere in an option and keeps everything else', () => {
     const formatter = () => 'x'
-    const option = { a: [{ color: theme.green[900], formatter }], b: { c: 'red', d: 3, e: null }, f: theme.typeTabColors[0].text }
+    const option = { a: [{ color: theme.green[900], formatter }], b: { c: 'red', d: 3, e: null }, f: theme.green[800] }
     const resolved = resolveOfDark(option)
     expect(resolved).toEqual({ a: [{ color: '#C8E6C9', formatter }], b: { c: 'red', d: 3, e: null }, f: '#A5D6A7' })
     expect(resolved.a[0].formatter).toBe(formatter)
