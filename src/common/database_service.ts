@@ -2,6 +2,7 @@ import { databaseDriver } from './sqlite/driver'
 import { collectBatch } from './sqlite/connection'
 import { toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
+import { SEED_CATEGORIES } from '../models/seed_categories'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -26,23 +27,6 @@ const CREATE_CATEGORY = `CREATE TABLE category (
         isDelete INTEGER DEFAULT 0
     )`
 
-/** The seed categories; their order gives them the ids 1 to 14 (8, 11 and 14 are the catch-alls). */
-const SEED_CATEGORIES: ReadonlyArray<{ title: string; icon: string; type: number }> = [
-  { title: '餐饮', icon: 'canyin', type: 0 },
-  { title: '交通', icon: 'jiaotong', type: 0 },
-  { title: '服饰', icon: 'fushi', type: 0 },
-  { title: '购物', icon: 'gouwu', type: 0 },
-  { title: '保险', icon: 'baoxian', type: 0 },
-  { title: '医疗', icon: 'yiliao', type: 0 },
-  { title: '生活缴费', icon: 'shenghuojiaofei', type: 0 },
-  { title: '其他', icon: 'qita', type: 0 },
-  { title: '工资', icon: 'gongzi', type: 1 },
-  { title: '生意', icon: 'shengyi', type: 1 },
-  { title: '其他', icon: 'qita', type: 1 },
-  { title: '理财', icon: 'licai', type: 2 },
-  { title: '借还款', icon: 'jiehuankuan', type: 2 },
-  { title: '其他', icon: 'qita', type: 2 },
-]
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
