@@ -1,7 +1,7 @@
 // Tabs of the app talk over one BroadcastChannel about the ledger, which one tab holds at a time:
 // the holder says so when a starting tab asks, and hands the ledger over when a tab asks for it.
 import { DatabaseService } from './database_service'
-import { LEDGER_CHANNEL, type LedgerMessage } from './sqlite/protocol'
+import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage } from './sqlite/protocol'
 
 /** How long a tab waits for the holder to answer a hand-over request before giving up. */
 const ANSWER_WAIT_MS = 3000
@@ -65,8 +65,13 @@ export function takeOverLedger(): Promise<boolean> {
   const id = requestId()
   const asking = new BroadcastChannel(LEDGER_CHANNEL)
   return new Promise<boolean>((resolve) => {
+    let settled = false
+    const lockWait = new AbortController()
     const finish = (done: boolean) => {
+      if (settled) return
+      settled = true
       clearTimeout(timer)
+      lockWait.abort()
       asking.close()
       resolve(done)
     }
@@ -74,8 +79,18 @@ export function takeOverLedger(): Promise<boolean> {
     const timer = setTimeout(() => finish(false), ANSWER_WAIT_MS)
     asking.onmessage = (event: MessageEvent<LedgerMessage>) => {
       const message = event.data
-      if (message.kind === 'handing-over' && message.id === id) clearTimeout(timer)
-      else if (message.kind === 'handed-over' && message.id === id) finish(true)
+      if (message.kind === 'handing-over' && message.id === id) {
+        clearTimeout(timer)
+        // A holder closed before it could say so has let go of the ledger too: its lock is free.
+        if ('locks' in navigator) {
+          navigator.locks.request(LEDGER_LOCK, { signal: lockWait.signal }, () => undefined).then(
+            () => finish(true),
+            () => undefined,
+          )
+        }
+      } else if (message.kind === 'handed-over' && message.id === id) {
+        finish(true)
+      }
     }
     post(asking, { kind: 'hand-over', id })
   })

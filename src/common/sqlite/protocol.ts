@@ -54,6 +54,9 @@ export type WorkerMessage = WorkerRequest | { id: number; type: 'release' }
 /** Messages from the worker to the page: exactly one per request. */
 export type WorkerResponse = { id: number; result: unknown } | { id: number; error: WireError }
 
+/** The Web Lock held by the worker that owns the ledger's files, so only one tab of the app uses the ledger at a time. */
+export const LEDGER_LOCK = 'tallora-ledger'
+
 /** The channel on which the app's tabs of one origin talk about who holds the ledger. */
 export const LEDGER_CHANNEL = 'tallora-ledger'
 

@@ -3,12 +3,10 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { Engine } from './engine'
 import { DatabaseOpenError, toWireError } from './errors'
-import { LEDGER_CHANNEL, type LedgerMessage, type WorkerMessage, type WorkerResponse } from './protocol'
+import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerResponse } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
-/** Held for as long as this worker owns the pool, so only one tab of the app uses the ledger at a time. */
-const LOCK_NAME = 'tallora-ledger'
 /** A reloading page's old worker lets go of the lock and the files within a moment; wait that long. */
 const LOCK_WAITS_MS = [100, 200, 400, 800, 1500]
 const INSTALL_WAITS_MS = [0, 100, 300, 700]
@@ -37,7 +35,7 @@ function loadSqlite3(): Promise<Sqlite3Static> {
 function tryLock(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      .request(LEDGER_LOCK, { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(false)
           return undefined
