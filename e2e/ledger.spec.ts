@@ -139,6 +139,33 @@ test.describe('the monthly ledger', () => {
     await expect(rows(page)).toHaveCount(10)
   })
 
+  test('an older page that fails to load is loaded by the next scroll to the end', async ({ page }) => {
+    await openLedger(page, Array.from({ length: 25 }, (_, i) => rec(`2024-03-${String(i + 1).padStart(2, '0')} 09:00:00`, 100)))
+    await expect(rows(page)).toHaveCount(10)
+    await page.evaluate(() => {
+      const service = window.__tallora!.AccountBookService
+      const original = service.getList.bind(service)
+      let failed = false
+      service.getList = (...args: Parameters<typeof original>) => {
+        if (failed || args[2] !== 1) return original(...args)
+        failed = true
+        return Promise.reject(new Error('read failed'))
+      }
+    })
+    await scrollToEnd(page)
+    await expect(page.getByText('数据加载失败')).toBeVisible()
+    await expect(rows(page)).toHaveCount(10)
+    // Back up a little and down to the end again, as a person would.
+    await list(page).evaluate(async (el) => {
+      const scrolled = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
+      el.scrollTop = Math.floor(el.scrollTop / 2)
+      await scrolled
+    })
+    await scrollToEnd(page)
+    await expect(rows(page)).toHaveCount(20)
+    await expect(page.getByText(/^3月6日/)).toBeAttached()
+  })
+
   test('a day split over two pages keeps one card with the whole day in its totals', async ({ page }) => {
     await openLedger(page, [
       ...day('2024-03-06', 3, 1000, 1),

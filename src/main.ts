@@ -37,6 +37,11 @@ try {
 
 if (import.meta.env.VITE_E2E) void import('./e2e_hook')
 
+// Another tab that finds the ledger taken is told by this one, and may ask for it.
+import('./common/ledger_handover')
+  .then(({ installLedgerHandover }) => installLedgerHandover())
+  .catch((error: unknown) => registrationFailed('tab hand-over', error))
+
 async function start(): Promise<void> {
   const app = createApp(MyApp)
   const pinia = createPinia()

@@ -1,7 +1,8 @@
 import { databaseDriver } from './sqlite/driver'
 import { collectBatch } from './sqlite/connection'
-import { toOpenError } from './sqlite/errors'
+import { DatabaseOpenError, toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
+import { SEED_CATEGORIES } from '../models/seed_categories'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -26,23 +27,6 @@ const CREATE_CATEGORY = `CREATE TABLE category (
         isDelete INTEGER DEFAULT 0
     )`
 
-/** The seed categories; their order gives them the ids 1 to 14 (8, 11 and 14 are the catch-alls). */
-const SEED_CATEGORIES: ReadonlyArray<{ title: string; icon: string; type: number }> = [
-  { title: '餐饮', icon: 'canyin', type: 0 },
-  { title: '交通', icon: 'jiaotong', type: 0 },
-  { title: '服饰', icon: 'fushi', type: 0 },
-  { title: '购物', icon: 'gouwu', type: 0 },
-  { title: '保险', icon: 'baoxian', type: 0 },
-  { title: '医疗', icon: 'yiliao', type: 0 },
-  { title: '生活缴费', icon: 'shenghuojiaofei', type: 0 },
-  { title: '其他', icon: 'qita', type: 0 },
-  { title: '工资', icon: 'gongzi', type: 1 },
-  { title: '生意', icon: 'shengyi', type: 1 },
-  { title: '其他', icon: 'qita', type: 1 },
-  { title: '理财', icon: 'licai', type: 2 },
-  { title: '借还款', icon: 'jiehuankuan', type: 2 },
-  { title: '其他', icon: 'qita', type: 2 },
-]
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
@@ -134,13 +118,23 @@ export class DatabaseService {
   static #held: { connection: Database; shared: SharedDatabase } | null = null
   static #opening: Promise<{ connection: Database; shared: SharedDatabase }> | null = null
   static #closing: Promise<void> = Promise.resolve()
+  /** The ledger was opened in this page at least once, so this page's worker holds it. */
+  static #opened = false
+  /** This page handed the ledger to another tab: nothing here reads or writes it again. */
+  static #movedAway = false
 
   /** The shared connection; opens the file first when there is none. */
   static get database(): Promise<Database> {
     return DatabaseService.#acquire().then((held) => held.shared)
   }
 
+  /** Whether this page holds the ledger: opened here and not handed over to another tab. */
+  static get holdsLedger(): boolean {
+    return DatabaseService.#opened && !DatabaseService.#movedAway
+  }
+
   static #acquire(): Promise<{ connection: Database; shared: SharedDatabase }> {
+    if (DatabaseService.#movedAway) return Promise.reject(new DatabaseOpenError('moved'))
     const held = DatabaseService.#held
     if (held?.connection.isOpen) return Promise.resolve(held)
     // A connection that closed under us (its worker stopped) is let go, and the file opened again.
@@ -153,6 +147,7 @@ export class DatabaseService {
         const reopen = () => DatabaseService.#acquire().then((h) => h.connection)
         const held = { connection, shared: new SharedDatabase(connection, reopen) }
         DatabaseService.#held = held
+        DatabaseService.#opened = true
         return held
       })()
       DatabaseService.#opening = opening
@@ -174,6 +169,27 @@ export class DatabaseService {
     const closing = held.connection.close()
     DatabaseService.#closing = closing.catch((e) => console.debug('closing the database failed', e))
     await closing
+  }
+
+  /**
+   * Hands the ledger to another tab. From now on every use in this page is refused; what was
+   * already running finishes first (a write in flight is committed, not cut off), then the
+   * connection closes and the driver lets go of the file. Listeners learn of it as an open
+   * failure with the code 'moved'.
+   */
+  static async handOver(): Promise<void> {
+    if (DatabaseService.#movedAway) return
+    DatabaseService.#movedAway = true
+    try {
+      await DatabaseService.#opening?.catch(() => undefined)
+      // Callers that were handed the connection just before get to send what they were about to send.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      await DatabaseService.closeDB()
+      await DatabaseService.#closing
+      await databaseDriver().release?.()
+    } finally {
+      reportDatabaseOpenFailure(new DatabaseOpenError('moved'))
+    }
   }
 
   /** Opens the ledger file and brings it to schema version 1. */

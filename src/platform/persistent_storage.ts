@@ -77,6 +77,7 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
     async open(path) {
       return watchWrites(await driver.open(path), onWrite)
     },
+    release: driver.release ? () => driver.release!() : undefined,
   }
 }
 

@@ -1,16 +1,18 @@
 import type { DatabaseDriver } from './driver'
 import { RequestConnection } from './connection'
 import { DatabaseOpenError, fromWireError } from './errors'
-import type { EngineRequest, EngineResult, WorkerRequest, WorkerResponse } from './protocol'
+import type { EngineRequest, EngineResult, WorkerMessage, WorkerResponse } from './protocol'
 import type { Database } from './types'
 
 type Pending = { opening: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
-type Outgoing = WorkerRequest extends infer M ? (M extends WorkerRequest ? Omit<M, 'id'> : never) : never
+type Outgoing = WorkerMessage extends infer M ? (M extends WorkerMessage ? Omit<M, 'id'> : never) : never
 
 /** The page's side of the SQLite worker: numbered requests, each settled by exactly one answer. */
 class WorkerChannel {
   readonly #spawn: () => Worker
   #worker: Worker | null = null
+  /** Set once the ledger was handed to another tab: no worker is started again. */
+  #released = false
   #generation = 0
   #nextId = 1
   readonly #pending = new Map<number, Pending>()
@@ -26,6 +28,7 @@ class WorkerChannel {
 
   call(message: Outgoing): Promise<unknown> {
     const opening = message.type === 'open'
+    if (this.#released) return Promise.reject(opening ? new DatabaseOpenError('moved') : new Error('账本已转到其他页面，本页面不再读写'))
     let worker: Worker
     try {
       worker = this.#ensureWorker()
@@ -70,6 +73,25 @@ class WorkerChannel {
     return worker
   }
 
+  /**
+   * Lets go of the ledger for good: the worker closes its handles and gives back the pool's files
+   * and the lock, then it is stopped. Requests sent before this have been answered by then, since
+   * the worker answers in order.
+   */
+  async release(): Promise<void> {
+    const worker = this.#worker
+    if (worker) {
+      try {
+        await this.call({ type: 'release' })
+      } catch (e) {
+        // Stopping the worker below gives everything back as well.
+        if (import.meta.env.DEV) console.debug('the database worker could not let go of the ledger', e)
+      }
+    }
+    this.#released = true
+    if (worker) this.#fail(worker, '账本已转到其他页面，本页面不再读写')
+  }
+
   /** The worker cannot be trusted any more: stop it and settle everything still waiting for it. */
   #fail(worker: Worker, message: string): void {
     if (this.#worker !== worker) return
@@ -109,5 +131,6 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
     // The pool keeps its own flat namespace; its names must be absolute.
     databasesPath: async () => '/',
     open,
+    release: () => channel.release(),
   }
 }

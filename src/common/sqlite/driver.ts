@@ -6,6 +6,11 @@ export interface DatabaseDriver {
   databasesPath(): Promise<string>
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<Database>
+  /**
+   * Lets go of the ledger so that another tab can open it, and refuses every later open here.
+   * Only where several tabs can share one ledger; the connections must be closed first.
+   */
+  release?(): Promise<void>
 }
 
 let registered: DatabaseDriver | null = null

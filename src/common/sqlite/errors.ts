@@ -3,14 +3,16 @@ import type { WireError } from './protocol'
 /**
  * Why the ledger could not be opened:
  * - 'locked': another tab (or window) of the app holds the ledger;
+ * - 'moved': this tab handed the ledger over to another tab and no longer uses it;
  * - 'corrupt': the file is not a database or is damaged;
  * - 'storage': the browser's private storage is missing or refused;
  * - 'unknown': anything else.
  */
-export type DatabaseOpenErrorCode = 'locked' | 'corrupt' | 'storage' | 'unknown'
+export type DatabaseOpenErrorCode = 'locked' | 'moved' | 'corrupt' | 'storage' | 'unknown'
 
 const messages: Record<DatabaseOpenErrorCode, string> = {
   locked: '账本已在其他页面中打开',
+  moved: '账本已转到其他页面中打开',
   corrupt: '数据库文件已损坏或不是数据库',
   storage: '无法使用本地存储',
   unknown: '无法打开数据库',
@@ -68,7 +70,7 @@ export function toWireError(e: unknown): WireError {
   return { name: 'Error', message: String(e) }
 }
 
-const openCodes: readonly string[] = ['locked', 'corrupt', 'storage', 'unknown']
+const openCodes: readonly string[] = ['locked', 'moved', 'corrupt', 'storage', 'unknown']
 
 /** Rebuilds a real `Error` from its posted form. */
 export function fromWireError(w: WireError): Error {

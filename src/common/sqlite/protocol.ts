@@ -48,5 +48,29 @@ export type WorkerRequest =
   | { id: number; type: 'request'; conn: number; request: EngineRequest }
   | { id: number; type: 'close'; conn: number }
 
+/** Every message the page sends: the requests above, and the one that closes every handle, lets go of the pool's files and the lock, and refuses every later open. */
+export type WorkerMessage = WorkerRequest | { id: number; type: 'release' }
+
 /** Messages from the worker to the page: exactly one per request. */
 export type WorkerResponse = { id: number; result: unknown } | { id: number; error: WireError }
+
+/** The Web Lock held by the worker that owns the ledger's files, so only one tab of the app uses the ledger at a time. */
+export const LEDGER_LOCK = 'tallora-ledger'
+
+/** The channel on which the app's tabs of one origin talk about who holds the ledger. */
+export const LEDGER_CHANNEL = 'tallora-ledger'
+
+/**
+ * Messages on the ledger channel:
+ * - 'who-holds': a worker that found the ledger's lock taken asks whether a live tab holds it;
+ * - 'held': the page of the tab that holds it answers;
+ * - 'hand-over': a tab asks the holder to let go of the ledger for it (`id` names the request);
+ * - 'handing-over': the holder has stopped taking new work and finishes what is running;
+ * - 'handed-over': the holder has closed the ledger and let go of it.
+ */
+export type LedgerMessage =
+  | { kind: 'who-holds' }
+  | { kind: 'held' }
+  | { kind: 'hand-over'; id: string }
+  | { kind: 'handing-over'; id: string }
+  | { kind: 'handed-over'; id: string }

@@ -3,14 +3,12 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { Engine } from './engine'
 import { DatabaseOpenError, toWireError } from './errors'
-import type { WorkerRequest, WorkerResponse } from './protocol'
+import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerResponse } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
-/** Held for as long as this worker owns the pool, so only one tab of the app uses the ledger at a time. */
-const LOCK_NAME = 'tallora-ledger'
 /** A reloading page's old worker lets go of the lock and the files within a moment; wait that long. */
-const LOCK_WAITS_MS = [0, 100, 200, 400, 800, 1500]
+const LOCK_WAITS_MS = [100, 200, 400, 800, 1500]
 const INSTALL_WAITS_MS = [0, 100, 300, 700]
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -18,6 +16,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 let sqlite3Ready: Promise<Sqlite3Static> | null = null
 let poolReady: Promise<SAHPoolUtil> | null = null
 let releaseLock: (() => void) | null = null
+/** Set once this worker has let go of the ledger for another tab: it never opens it again. */
+let handedOver = false
 const engines = new Map<number, Engine>()
 let nextConnection = 1
 
@@ -35,7 +35,7 @@ function loadSqlite3(): Promise<Sqlite3Static> {
 function tryLock(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      .request(LEDGER_LOCK, { ifAvailable: true }, (lock) => {
         if (!lock) {
           resolve(false)
           return undefined
@@ -52,14 +52,37 @@ function tryLock(): Promise<boolean> {
   })
 }
 
+/**
+ * Completes with true as soon as a live tab says it holds the ledger. A reloading page's old
+ * worker also holds the lock for a moment, but its page is gone and says nothing, so only a
+ * real other tab ends the wait early.
+ */
+function askWhoHolds(): { answered: Promise<boolean>; stop: () => void } {
+  if (typeof BroadcastChannel === 'undefined') return { answered: new Promise<boolean>(() => {}), stop: () => {} }
+  const channel = new BroadcastChannel(LEDGER_CHANNEL)
+  const answered = new Promise<boolean>((resolve) => {
+    channel.onmessage = (event: MessageEvent<LedgerMessage>) => {
+      if (event.data?.kind === 'held') resolve(true)
+    }
+  })
+  channel.postMessage({ kind: 'who-holds' } satisfies LedgerMessage)
+  return { answered, stop: () => channel.close() }
+}
+
 async function acquireLock(): Promise<boolean> {
   // Without Web Locks the pool's own file handles still keep a second tab out; the install then fails as busy.
   if (!('locks' in navigator)) return true
-  for (const wait of LOCK_WAITS_MS) {
-    if (wait) await sleep(wait)
-    if (await tryLock()) return true
+  if (await tryLock()) return true
+  const holder = askWhoHolds()
+  try {
+    for (const wait of LOCK_WAITS_MS) {
+      if (await Promise.race([sleep(wait).then(() => false), holder.answered])) return false
+      if (await tryLock()) return true
+    }
+    return false
+  } finally {
+    holder.stop()
   }
-  return false
 }
 
 /** Another context still has one of the pool's files open. */
@@ -91,6 +114,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function openPool(): Promise<SAHPoolUtil> {
+  if (handedOver) throw new DatabaseOpenError('moved')
   let sqlite3: Sqlite3Static
   try {
     sqlite3 = await loadSqlite3()
@@ -124,7 +148,7 @@ function engineOf(conn: number): Engine {
   return engine
 }
 
-async function handle(message: WorkerRequest): Promise<unknown> {
+async function handle(message: WorkerMessage): Promise<unknown> {
   switch (message.type) {
     case 'open': {
       const util = await pool()
@@ -151,7 +175,24 @@ async function handle(message: WorkerRequest): Promise<unknown> {
       engine?.close()
       return null
     }
+    case 'release':
+      return release()
   }
+}
+
+/** Lets go of the ledger for another tab: every handle closed, the pool's files and the lock given back. */
+async function release(): Promise<null> {
+  handedOver = true
+  for (const [conn, engine] of engines) {
+    engines.delete(conn)
+    engine.close()
+  }
+  const ready = poolReady
+  poolReady = null
+  const util = ready ? await ready.catch(() => null) : null
+  if (util && !util.isPaused()) util.pauseVfs()
+  releaseLock?.()
+  return null
 }
 
 function reply(response: WorkerResponse): void {
@@ -171,7 +212,7 @@ function reply(response: WorkerResponse): void {
 // One message at a time, in arrival order: an open that waits for the lock holds back what follows it.
 let queue: Promise<void> = Promise.resolve()
 
-self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+self.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
   const message = event.data
   queue = queue.then(async () => {
     try {
