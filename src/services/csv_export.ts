@@ -1,0 +1,63 @@
+import { format } from 'date-fns'
+import { DatabaseService } from '../common/database_service'
+import { toTalloraCsv, type CsvRecord } from '../bills/tallora_csv'
+import { fileExport } from '../platform'
+import type { ExportedFile } from '../platform/types'
+
+const YEAR = /^\d{4}$/
+
+/** Writes the ledger's records as a CSV that Excel and WPS open with its Chinese intact. */
+export class CsvExportService {
+  /** The live records of the year (every year when null), oldest first, with their category titles. */
+  static async records(year: number | null): Promise<CsvRecord[]> {
+    const db = await DatabaseService.database
+    let where = 'a.isDelete = 0'
+    const params: string[] = []
+    if (year !== null) {
+      const text = String(year)
+      if (!YEAR.test(text)) throw new Error(`年份应为四位数字：${text}`)
+      where += ' AND a.createdAt >= ? AND a.createdAt <= ?'
+      params.push(`${text}-01-01 00:00:00`, `${text}-12-31 23:59:59`)
+    }
+    const rows = await db.rawQuery(
+      `SELECT a.createdAt, a.type, a.amount, a.remark, c.title FROM account_book a
+       LEFT JOIN category c ON c.id = a.cateId WHERE ${where} ORDER BY a.createdAt, a.id`,
+      params,
+    )
+    return rows.map((r) => ({
+      createdAt: String(r.createdAt),
+      type: Number(r.type),
+      category: r.title === null || r.title === undefined ? '其他' : String(r.title),
+      amount: Number(r.amount),
+      remark: r.remark === null || r.remark === undefined ? '' : String(r.remark),
+    }))
+  }
+
+  /** Years from the first record's to the current one, newest last; just the current year for an empty ledger. */
+  static async years(now: Date = new Date()): Promise<number[]> {
+    const db = await DatabaseService.database
+    const [row] = await db.rawQuery('SELECT MIN(createdAt) AS first FROM account_book WHERE isDelete = 0')
+    const current = now.getFullYear()
+    const first = Math.min(parseInt(String(row?.first ?? current), 10) || current, current)
+    const out: number[] = []
+    for (let y = first; y <= current; y++) out.push(y)
+    return out
+  }
+
+  /** The file's bytes: a UTF-8 byte-order mark, then the CSV text. */
+  static encode(records: CsvRecord[]): Uint8Array {
+    return new TextEncoder().encode('\ufeff' + toTalloraCsv(records))
+  }
+
+  /** "tallora_<yyyyMMdd>.csv" of the day. */
+  static fileName(now: Date = new Date()): string {
+    return `tallora_${format(now, 'yyyyMMdd')}.csv`
+  }
+
+  /** Exports the year (every year when null) where "数据下载" puts its file; completes with the file and its record count. */
+  static async exportCsv(year: number | null): Promise<{ file: ExportedFile; count: number }> {
+    const records = await CsvExportService.records(year)
+    const file = await fileExport().writeFile(CsvExportService.encode(records), CsvExportService.fileName())
+    return { file, count: records.length }
+  }
+}
