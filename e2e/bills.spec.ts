@@ -109,6 +109,7 @@ test.describe('bill import', () => {
 
   test('a file of another kind is refused and nothing is written', async ({ page }) => {
     await openSettings(page)
+    await shot(page, 'settings-bills')
     await pick(page, 'notes.csv', new TextEncoder().encode('日期,事项\n2025-01-01,买菜\n'))
     await expect(page.getByText('无法识别的账单文件')).toBeVisible()
     await expect(preview(page)).toBeHidden()
