@@ -98,7 +98,7 @@ test.describe('bill import', () => {
     await dialog.getByRole('button', { name: '确认' }).click()
     await expect(dialog.getByText('解压密码不正确，请重新输入')).toBeVisible()
     await field.pressSequentially('abc123')
-    await dialog.getByRole('button', { name: '确认' }).click()
+    await field.press('Enter')
     await expect(preview(page).getByText('新增 3 笔', { exact: true })).toBeVisible()
     await expect(dialog).toBeHidden()
     // A tap beside the sheet (what the back action does too) closes it and writes nothing.

@@ -125,6 +125,7 @@ describe('the ledger CSV', () => {
     )
     expect((await CsvExportService.records(2024)).map((r) => r.remark)).toEqual(['跨年, "夜宵"'])
     expect(await CsvExportService.years(new Date(2026, 0, 1))).toEqual([2024, 2025, 2026])
+    expect(await CsvExportService.years(new Date(2024, 5, 1))).toEqual([2024, 2025])
     expect(CsvExportService.fileName(new Date(2026, 0, 5))).toBe('tallora_20260105.csv')
   })
 

@@ -33,14 +33,16 @@ export class CsvExportService {
     }))
   }
 
-  /** Years from the first record's to the current one, newest last; just the current year for an empty ledger. */
+  /** Years from the first record's to the last one's (at least to the current year); just the current year for an empty ledger. */
   static async years(now: Date = new Date()): Promise<number[]> {
     const db = await DatabaseService.database
-    const [row] = await db.rawQuery('SELECT MIN(createdAt) AS first FROM account_book WHERE isDelete = 0')
+    const [row] = await db.rawQuery('SELECT MIN(createdAt) AS first, MAX(createdAt) AS last FROM account_book WHERE isDelete = 0')
     const current = now.getFullYear()
-    const first = Math.min(parseInt(String(row?.first ?? current), 10) || current, current)
+    const yearOf = (value: unknown) => parseInt(String(value ?? current), 10) || current
+    const first = Math.min(yearOf(row?.first), current)
+    const last = Math.max(yearOf(row?.last), current)
     const out: number[] = []
-    for (let y = first; y <= current; y++) out.push(y)
+    for (let y = first; y <= last; y++) out.push(y)
     return out
   }
 
