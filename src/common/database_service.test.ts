@@ -178,7 +178,7 @@ describe('the import keys table', () => {
   it('is added to new and old files alike, keeps its rows, and leaves version 1 and the schema as they are', async () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 1'])
     let db = await DatabaseService.database
-    await db.execute("INSERT INTO import_key (source, orderNo, bookId) VALUES ('alipay', '2025001', 1)")
+    await db.execute("INSERT INTO import_key (source, orderNo) VALUES ('alipay', '2025001')")
     await DatabaseService.closeDB()
     db = await DatabaseService.database
     expect(await db.rawQuery('SELECT source, orderNo FROM import_key')).toEqual([{ source: 'alipay', orderNo: '2025001' }])

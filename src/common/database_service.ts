@@ -29,7 +29,6 @@ const CREATE_CATEGORY = `CREATE TABLE category (
 const CREATE_IMPORT_KEY = `CREATE TABLE IF NOT EXISTS import_key (
         source TEXT NOT NULL,
         orderNo TEXT NOT NULL,
-        bookId INTEGER,
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`
 

@@ -1,5 +1,4 @@
 import { DatabaseService } from '../common/database_service'
-import type { SqlValue } from '../common/sqlite/types'
 import { defaultTarget, type TargetCategory } from '../bills/category_map'
 import type { BillRow, BillSource, ParsedBill } from '../bills/types'
 
@@ -42,11 +41,15 @@ function groupKey(type: number, sourceCategory: string): string {
   return `${type}|${sourceCategory}`
 }
 
-const ADD_RECORD = `INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete)
-    SELECT ?, ?, ?, ?, ?, 0 WHERE NOT EXISTS (SELECT 1 FROM import_key WHERE source = ? AND orderNo = ?)`
+// The new rows travel as one JSON array of [cateId, type, amount, createdAt, remark, key], so the
+// whole import is two statements whatever its size. A row whose key is known already (another import
+// got there first) adds nothing.
+const ADD_RECORDS = `INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete)
+    SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, 0 FROM json_each(?) AS j
+    WHERE NOT EXISTS (SELECT 1 FROM import_key AS k WHERE k.source = ? AND k.orderNo = j.value ->> 5)
+    ORDER BY j.key`
 
-// Runs right after the statement above: when that one added nothing, the key is there already.
-const ADD_KEY = 'INSERT OR IGNORE INTO import_key (source, orderNo, bookId) VALUES (?, ?, last_insert_rowid())'
+const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j.value ->> 5 FROM json_each(?) AS j'
 
 /**
  * Brings bills of 支付宝, 微信支付 and the ledger's own CSV into the ledger. Every imported row
@@ -156,19 +159,12 @@ export class BillImportService {
     await BillImportService.beforeImport()
     try {
       const db = await DatabaseService.database
+      const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))
       const batch = db.batch()
-      for (const { row, cateId } of rows) {
-        const values: SqlValue[] = [cateId, row.type, row.amount, row.createdAt, row.remark, plan.source, row.key]
-        batch.execute(ADD_RECORD, values)
-        batch.execute(ADD_KEY, [plan.source, row.key])
-      }
-      const results = await batch.commit({ mode: 'immediate' })
-      let added = 0
-      for (let i = 0; i < results.length; i += 2) {
-        const result = results[i]
-        if (!Array.isArray(result)) added += result.changes
-      }
-      return added
+      batch.execute(ADD_RECORDS, [json, plan.source])
+      batch.execute(ADD_KEYS, [plan.source, json])
+      const [result] = await batch.commit({ mode: 'immediate' })
+      return Array.isArray(result) ? 0 : result.changes
     } finally {
       await DatabaseService.closeDB().catch((error: unknown) => {
         if (import.meta.env.DEV) console.debug('closing after the import failed', error)
