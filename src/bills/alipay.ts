@@ -59,20 +59,21 @@ export function parseAlipay(rows: string[][], headerIndex: number): ParsedBill {
   const originals = new Map<string, Candidate>()
   for (const c of candidates) if (!c.refund && c.orderNo) originals.set(c.orderNo, c)
   const dropped = new Set<Candidate>()
-  let review = 0
+  const review = new Set<Candidate>()
   for (const refund of candidates) {
     if (!refund.refund || !refund.done) continue
     const original = originalOf(refund.orderNo, originals)
     if (!original) {
-      review += 1
+      review.add(refund)
     } else if (!original.done) {
       // The payment was closed, so its refund moved no money either.
       dropped.add(refund)
-    } else if (original.row.amount === refund.row.amount && !dropped.has(original)) {
+    } else if (original.row.amount === refund.row.amount && !dropped.has(original) && !review.has(original)) {
       dropped.add(original)
       dropped.add(refund)
     } else {
-      review += dropped.has(original) ? 1 : 2
+      review.add(refund)
+      if (!dropped.has(original)) review.add(original)
     }
   }
 
@@ -82,7 +83,7 @@ export function parseAlipay(rows: string[][], headerIndex: number): ParsedBill {
   kept.forEach((c, i) => {
     c.row.key = c.orderNo || fallback[i]
   })
-  return { source: 'alipay', rows: kept.map((c) => c.row), skipped, review }
+  return { source: 'alipay', rows: kept.map((c) => c.row), skipped, review: review.size }
 }
 
 /** The payment whose order number is the longest proper prefix of the refund's. */

@@ -7,6 +7,7 @@ import { insertRecords, openDb, useFreshDatabase } from './test_support'
 import { DatabaseService } from '../common/database_service'
 import { registerDatabaseDriver } from '../common/sqlite/driver'
 import { createMemoryDriver } from '../common/sqlite/memory_driver'
+import { useFileExport } from '../platform'
 
 useFreshDatabase()
 
@@ -127,6 +128,16 @@ describe('the ledger CSV', () => {
     expect(await CsvExportService.years(new Date(2026, 0, 1))).toEqual([2024, 2025, 2026])
     expect(await CsvExportService.years(new Date(2024, 5, 1))).toEqual([2024, 2025])
     expect(CsvExportService.fileName(new Date(2026, 0, 5))).toBe('tallora_20260105.csv')
+  })
+
+  it('is written through the file export port, and a year without records writes nothing', async () => {
+    await insertRecords(records)
+    const written: Array<{ name: string; bytes: Uint8Array }> = []
+    useFileExport({ writeFile: async (bytes, name) => (written.push({ name, bytes }), { name, size: bytes.length }) })
+    expect(await CsvExportService.exportCsv(2023, new Date(2026, 1, 3))).toBe(0)
+    expect(written).toEqual([])
+    expect(await CsvExportService.exportCsv(2025, new Date(2026, 1, 3))).toBe(3)
+    expect(written.map((w) => [w.name, [...w.bytes.subarray(0, 3)]])).toEqual([['tallora_20260203.csv', [0xef, 0xbb, 0xbf]]])
   })
 
   it('imported into a new ledger gives back the same records, and into its own ledger adds nothing', async () => {

@@ -59,7 +59,8 @@ const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j
 export class BillImportService {
   /**
    * Runs before an import writes anything: the point where the ledger as it was is kept as a
-   * local snapshot, so an import can be undone. Without snapshots it has nothing to do.
+   * local snapshot, so an import can be undone. Without snapshots it has nothing to do. When it
+   * fails, the import stops before writing.
    */
   static async beforeImport(): Promise<void> {}
 

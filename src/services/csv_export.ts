@@ -2,7 +2,6 @@ import { format } from 'date-fns'
 import { DatabaseService } from '../common/database_service'
 import { toTalloraCsv, type CsvRecord } from '../bills/tallora_csv'
 import { fileExport } from '../platform'
-import type { ExportedFile } from '../platform/types'
 
 const YEAR = /^\d{4}$/
 
@@ -56,10 +55,14 @@ export class CsvExportService {
     return `tallora_${format(now, 'yyyyMMdd')}.csv`
   }
 
-  /** Exports the year (every year when null) where "数据下载" puts its file; completes with the file and its record count. */
-  static async exportCsv(year: number | null): Promise<{ file: ExportedFile; count: number }> {
+  /**
+   * Exports the records of the year (every year when null) where "数据下载" puts its file, and
+   * completes with their count; without records nothing is written and the count is 0.
+   */
+  static async exportCsv(year: number | null, now: Date = new Date()): Promise<number> {
     const records = await CsvExportService.records(year)
-    const file = await fileExport().writeFile(CsvExportService.encode(records), CsvExportService.fileName())
-    return { file, count: records.length }
+    if (records.length === 0) return 0
+    await fileExport().writeFile(CsvExportService.encode(records), CsvExportService.fileName(now))
+    return records.length
   }
 }
