@@ -31,9 +31,25 @@ function pad(n: string): string {
   return n.padStart(2, '0')
 }
 
-/** A time text of a bill ("2025-06-01 12:03:04", "2025/6/1 12:03") as "yyyy-MM-dd HH:mm:ss", or null. */
+/** Days from 1899-12-30 to 1970-01-01: the start of a spreadsheet's serial day numbers. */
+const SERIAL_EPOCH_DAYS = 25569
+
+/** A spreadsheet's serial date number (days since 1899-12-30, the time as a fraction) as local wall-clock text. */
+function serialTime(serial: number): string {
+  const d = new Date(Math.round((serial - SERIAL_EPOCH_DAYS) * 86_400) * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/**
+ * A time of a bill as "yyyy-MM-dd HH:mm:ss", or null: a text ("2025-06-01 12:03:04",
+ * "2025/6/1 12:03"), or the serial day number a workbook keeps for a date cell it did not mark.
+ */
 export function timeOf(text: string): string | null {
-  const match = TIME.exec(cell(text))
+  const trimmed = cell(text)
+  // Serial numbers of the years 1960 to 2100.
+  if (/^\d{5}(\.\d+)?$/.test(trimmed) && Number(trimmed) > 21916 && Number(trimmed) < 73051) return serialTime(Number(trimmed))
+  const match = TIME.exec(trimmed)
   if (!match) return null
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = match
   const month = Number(mo)

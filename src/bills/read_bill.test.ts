@@ -88,16 +88,19 @@ describe('a 微信支付 bill', () => {
       ['2025-07-01 12:00:00', '商户消费', '便利店', '饮料', '支出', 6.5, '零钱', '支付成功', '4200001', '10001', '/'],
       ['2025-07-02 18:30:15', '微信红包', '李四', '/', '收入', 88, '/', '已存入零钱', '4200002', '/', '/'],
       ['2025-07-03 09:00:00', '商户消费', '外卖', '午饭', '支出', 25, '零钱', '已全额退款', '4200003', '10003', '/'],
+      // A time kept as the sheet's serial day number: 2025-07-05 08:30:00.
+      [45843.354166666664, '商户消费', '早餐', '/', '支出', 3, '零钱', '支付成功', '4200005', '/', '/'],
     ])
     const family = '👨‍👩‍👧'
     rows.push(['2025-07-04 09:00:00', '商户消费', '  玩具店  ', family.repeat(40), '支出', 1, '零钱', '支付成功', '4200004', '/', '/'])
     const bill = await readBill({ name: '微信支付账单.xlsx', bytes: await xlsx(rows) })
-    expect(summary(bill)).toEqual({ source: 'wechat', skipped: 1, review: 0, keys: ['4200001', '4200002', '4200004'] })
+    expect(summary(bill)).toEqual({ source: 'wechat', skipped: 1, review: 0, keys: ['4200001', '4200002', '4200005', '4200004'] })
     // Cut to 30 characters as a person counts them: a family emoji is one, never split.
     expect(bill.rows.pop()!.remark).toBe('玩具店 ' + family.repeat(26))
     expect(bill.rows.map((r) => [r.createdAt, r.type, r.amount, r.sourceCategory, r.remark])).toEqual([
       ['2025-07-01 12:00:00', 0, 650, '商户消费', '便利店 饮料'],
       ['2025-07-02 18:30:15', 1, 8800, '微信红包', '李四'],
+      ['2025-07-05 08:30:00', 0, 300, '商户消费', '早餐'],
     ])
   })
 

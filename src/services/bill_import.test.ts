@@ -64,6 +64,13 @@ describe('an import', () => {
     expect(await ledger()).toHaveLength(5)
   })
 
+  it('keeps two identical payments of one file that have their own order numbers', async () => {
+    const twins = [pay(1, { orderNo: '2025060000101' }), pay(1, { orderNo: '2025060000102' })]
+    expect((await importAlipay(twins)).added).toBe(2)
+    expect((await importAlipay(twins)).added).toBe(0)
+    expect(await ledger()).toHaveLength(2)
+  })
+
   it('does not bring back a record deleted after its import', async () => {
     await importAlipay([pay(1), pay(2)])
     const db = await openDb()
