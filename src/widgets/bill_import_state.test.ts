@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BillFileError, type ParsedBill } from '../bills/types'
 import type { BillFile } from '../bills/read_bill'
 import type { ImportPlan } from '../services/bill_import'
-import { BillImportState, READ_FAILED, type BillImportLoader } from './bill_import_state'
+import { BillImportState, MAX_BILL_BYTES, READ_FAILED, type BillImportLoader } from './bill_import_state'
 
 const BILL: ParsedBill = { source: 'alipay', rows: [], skipped: 0, review: 0 }
 const PLAN = { source: 'alipay' } as ImportPlan
@@ -28,7 +28,7 @@ describe('the import from pick to preview', () => {
   it('asks for the password, says when it is wrong, and previews with the right one', async () => {
     const loader = zipLoader()
     const state = new BillImportState(async () => loader)
-    expect(await state.pick('bill.zip', bytes)).toBeNull()
+    expect(await state.pick('bill.zip', 1, bytes)).toBeNull()
     expect([state.step, state.passwordError]).toEqual(['password', ''])
 
     expect(await state.unlock('')).toBeNull()
@@ -45,7 +45,7 @@ describe('the import from pick to preview', () => {
     expect([state.step, state.plan, loader.reads]).toEqual(['preview', PLAN, [undefined, 'guess', 'secret']])
 
     // Nothing else is picked while the preview shows; once it closes, the next file can come.
-    expect(await state.pick('other.csv', bytes)).toBeNull()
+    expect(await state.pick('other.csv', 1, bytes)).toBeNull()
     expect(loader.reads).toHaveLength(3)
     state.closePreview()
     expect([state.step, state.plan]).toEqual(['idle', null])
@@ -54,7 +54,7 @@ describe('the import from pick to preview', () => {
   it('lets the file go when the password dialog is left', async () => {
     const loader = zipLoader()
     const state = new BillImportState(async () => loader)
-    await state.pick('bill.zip', bytes)
+    await state.pick('bill.zip', 1, bytes)
     state.cancelPassword()
     expect(state.step).toBe('idle')
     expect(await state.unlock('secret')).toBeNull()
@@ -67,9 +67,17 @@ describe('the import from pick to preview', () => {
   ])('ends on %s with its message', async (_name, failure, message, reported) => {
     const onError = vi.fn()
     const state = new BillImportState(async () => ({ read: async () => BILL, plan: async () => Promise.reject(failure) }), { onError })
-    expect(await state.pick('x.csv', bytes)).toBe(message)
+    expect(await state.pick('x.csv', 1, bytes)).toBe(message)
     expect([state.step, state.plan]).toEqual(['idle', null])
     expect(onError).toHaveBeenCalledTimes(reported)
+  })
+
+  it('refuses a file far larger than any bill without reading it', async () => {
+    const read = vi.fn()
+    const state = new BillImportState(async () => ({ read, plan: async () => PLAN }))
+    const bytesOf = vi.fn(bytes)
+    expect(await state.pick('movie.mp4', MAX_BILL_BYTES + 1, bytesOf)).toBe('无法识别的账单文件')
+    expect([state.step, bytesOf.mock.calls.length, read.mock.calls.length]).toEqual(['idle', 0, 0])
   })
 
   it('shows the count of rows being compared while the plan is made', async () => {
@@ -81,7 +89,7 @@ describe('the import from pick to preview', () => {
         return PLAN
       },
     }))
-    await state.pick('x.csv', bytes)
+    await state.pick('x.csv', 1, bytes)
     expect(seen).toBe('正在核对 3 笔…')
   })
 
@@ -89,8 +97,8 @@ describe('the import from pick to preview', () => {
     let release: (bill: ParsedBill) => void = () => {}
     const read = vi.fn(() => new Promise<ParsedBill>((r) => (release = r)))
     const state = new BillImportState(async () => ({ read, plan: async () => PLAN }))
-    const first = state.pick('a.csv', bytes)
-    expect(await state.pick('b.csv', bytes)).toBeNull()
+    const first = state.pick('a.csv', 1, bytes)
+    expect(await state.pick('b.csv', 1, bytes)).toBeNull()
     await vi.waitFor(() => expect(read).toHaveBeenCalledOnce())
     release(BILL)
     await first

@@ -1,4 +1,4 @@
-import { BillFileError, type ParsedBill } from '../bills/types'
+import { BillFileError, UNRECOGNISED, type ParsedBill } from '../bills/types'
 import type { BillFile } from '../bills/read_bill'
 import type { ImportPlan } from '../services/bill_import'
 
@@ -12,6 +12,8 @@ export interface BillImportLoader {
 export type ImportStep = 'idle' | 'reading' | 'password' | 'preview'
 
 export const READ_FAILED = '读取文件失败，请重试'
+
+export const MAX_BILL_BYTES = 64 * 1024 * 1024
 
 /**
  * State of the bill import from the pick of a file to the preview: the password loop of a
@@ -41,8 +43,10 @@ export class BillImportState {
   }
 
   /** A file picked: reads it (its bytes come from `bytes`), unless a file is already being read or previewed. */
-  async pick(name: string, bytes: () => Promise<Uint8Array>): Promise<string | null> {
+  async pick(name: string, size: number, bytes: () => Promise<Uint8Array>): Promise<string | null> {
     if (this.step !== 'idle') return null
+    // Years of payments make a few MiB; a larger file is some other kind and is not read into memory.
+    if (size > MAX_BILL_BYTES) return UNRECOGNISED
     this.step = 'reading'
     this.progress = '正在读取账单…'
     try {
