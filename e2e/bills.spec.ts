@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { alipayCsv, zip, type AlipayLine } from '../src/bills/fixtures/build'
+import { alipayCsv, wechatRows, xlsx, zip, type AlipayLine } from '../src/bills/fixtures/build'
 import { seedRecords, sql } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
@@ -107,6 +107,31 @@ test.describe('bill import', () => {
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 0 }])
   })
 
+  test('a 微信支付 workbook inside its password ZIP is read in the browser too', async ({ page }) => {
+    await openSettings(page)
+    const book = await xlsx(
+      wechatRows([
+        [`${month}-02 12:00:00`, '商户消费', '便利店', '饮料', '支出', 6.5, '零钱', '支付成功', '4200001', '10001', '/'],
+        [`${month}-02 18:30:15`, '微信红包', '李四', '/', '收入', 88, '/', '已存入零钱', '4200002', '/', '/'],
+        [`${month}-03 09:00:00`, '商户消费', '外卖', '午饭', '支出', 25, '零钱', '已全额退款', '4200003', '10003', '/'],
+      ]),
+    )
+    await pick(page, '微信支付账单.zip', await zip({ '微信支付账单.xlsx': book }, '888888'))
+    const dialog = page.getByRole('dialog').filter({ hasText: '请输入解压密码' })
+    await dialog.getByLabel('密码').pressSequentially('888888')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    const sheet = preview(page)
+    for (const text of ['微信支付', '新增 2 笔', '未成交 1 笔（已跳过）', '￥6.50', '￥88.00']) {
+      await expect(sheet.getByText(text, { exact: true })).toBeVisible()
+    }
+    await sheet.getByRole('button', { name: '导入', exact: true }).click()
+    await expect(page.getByText('导入成功，新增 2 笔')).toBeVisible()
+    expect(await sql(page, 'SELECT cateId, amount, remark FROM account_book ORDER BY createdAt')).toEqual([
+      { cateId: 4, amount: 650, remark: '便利店 饮料' },
+      { cateId: 11, amount: 8800, remark: '李四' },
+    ])
+  })
+
   test('a file of another kind is refused and nothing is written', async ({ page }) => {
     await openSettings(page)
     await shot(page, 'settings-bills')
@@ -140,6 +165,13 @@ test.describe('CSV export', () => {
         '2024-03-05 08:07:09,支出,餐饮,12.50,"午饭, 两人"\r\n' +
         `${now.getFullYear()}-01-02 09:00:00,入账,工资,8000.00,'=工资\r\n`,
     )
+
+    // Read back into the ledger it came from, the file adds nothing.
+    await pick(page, download.suggestedFilename(), bytes)
+    await expect(preview(page).getByText('Tallora CSV', { exact: true })).toBeVisible()
+    await expect(preview(page).getByText('重复 2 笔（已跳过）', { exact: true })).toBeVisible()
+    await preview(page).getByRole('button', { name: '取消' }).click()
+    await expect(preview(page)).toBeHidden()
 
     const second = page.waitForEvent('download')
     await page.getByRole('button', { name: '导出 CSV' }).click()
