@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { alipayCsv, type AlipayLine } from '../bills/fixtures/build'
+import { alipayCsv, wechatRows, xlsx, zip, type AlipayLine } from '../bills/fixtures/build'
 import { readBill } from '../bills/read_bill'
 import { BillImportService } from './bill_import'
 import { CsvExportService } from './csv_export'
@@ -109,6 +109,31 @@ describe('an import', () => {
     const plan = await BillImportService.plan(await readBill({ name: 'a.csv', bytes: alipayCsv([pay(1)]) }))
     await expect(BillImportService.commit(plan, { [plan.groups[0].key]: 999 })).rejects.toThrow(/分类/)
     expect(await ledger()).toEqual([])
+  })
+})
+
+describe('each kind of bill', () => {
+  const wechat = wechatRows([
+    ['2025-07-01 12:00:00', '商户消费', '便利店', '饮料', '支出', '¥6.50', '零钱', '支付成功', '4200001', '/', '/'],
+    ['2025-07-01 12:00:00', '商户消费', '便利店', '饮料', '支出', '¥6.50', '零钱', '支付成功', '4200002', '/', '/'],
+    ['2025-07-02 09:00:00', '零钱提现', '银行', '/', '/', '¥100.00', '零钱', '提现已到账', '4200003', '/', '/'],
+    ['2025-07-03 09:00:00', '商户消费', '外卖', '午饭', '支出', '¥25.00', '零钱', '已全额退款', '4200004', '/', '/'],
+  ])
+  const utf8 = (text: string) => new TextEncoder().encode(text)
+  it.each([
+    ['支付宝 CSV', async () => alipayCsv([pay(1), pay(2), pay(3, { status: '交易关闭' })]), undefined, 2, 1],
+    ['微信 XLSX', async () => xlsx(wechat), undefined, 3, 1],
+    ['微信 CSV', async () => utf8('\ufeff' + wechat.map((r) => r.join(',')).join('\r\n')), undefined, 3, 1],
+    ['支付宝 ZIP', async () => zip({ 'a.csv': alipayCsv([pay(1), pay(2)]) }, 'pw'), 'pw', 2, 0],
+    ['Tallora CSV', async () => utf8('时间,类型,分类,金额,备注\r\n2025-01-01 08:00:00,支出,餐饮,1.00,\r\n2025-01-01 08:00:00,支出,餐饮,1.00,\r\n'), undefined, 2, 0],
+  ])('%s: adds its payments once, skips what did not happen, and finds every row again the second time', async (_kind, build, password, added, skipped) => {
+    const file = { name: 'bill', bytes: await build() }
+    const first = await BillImportService.plan(await readBill(file, password))
+    expect([first.fresh.length, first.skipped, first.duplicates]).toEqual([added, skipped, 0])
+    expect(await BillImportService.commit(first)).toBe(added)
+    const second = await BillImportService.plan(await readBill(file, password))
+    expect([second.fresh.length, second.skipped, second.duplicates]).toEqual([0, skipped, added])
+    expect(await ledger()).toHaveLength(added)
   })
 })
 
