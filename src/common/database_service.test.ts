@@ -90,7 +90,7 @@ describe('a new file', () => {
 
   it('is created inside one exclusive transaction, with the creation batch nested in it', async () => {
     await DatabaseService.database
-    const ran = driver.statements.filter((s) => !s.startsWith('INSERT'))
+    const ran = driver.statements.filter((s) => !s.startsWith('INSERT') && !s.includes('IF NOT EXISTS'))
     expect(ran).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
@@ -118,7 +118,7 @@ describe('an existing file', () => {
     driver.statements.length = 0
 
     const db = await DatabaseService.database
-    expect(driver.statements).toEqual(['PRAGMA user_version'])
+    expect(driver.statements.filter((s) => !s.includes('IF NOT EXISTS'))).toEqual(['PRAGMA user_version'])
     expect(await db.rawQuery('SELECT v FROM kept')).toEqual([{ v: 'mine' }])
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'category'")).toEqual([])
   })
@@ -136,7 +136,7 @@ describe('an existing file', () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 7'])
     const db = await DatabaseService.database
     expect(await db.getVersion()).toBe(1)
-    expect((await db.rawQuery('SELECT name FROM sqlite_master')).map((r) => r.name)).toEqual(['kept'])
+    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name <> 'import_key'")).map((r) => r.name)).toEqual(['kept'])
   })
 
   it('that is not a database rejects, and its bytes stay untouched', async () => {
@@ -171,6 +171,25 @@ describe('an existing file', () => {
     await writeFile(['DROP TABLE index_created'])
     const db = await DatabaseService.database
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
+  })
+})
+
+describe('the import keys table', () => {
+  it('is added to new and old files alike, keeps its rows, and leaves version 1 and the schema as they are', async () => {
+    await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 1'])
+    let db = await DatabaseService.database
+    await db.execute("INSERT INTO import_key (source, orderNo) VALUES ('alipay', '2025001')")
+    await DatabaseService.closeDB()
+    db = await DatabaseService.database
+    expect(await db.rawQuery('SELECT source, orderNo FROM import_key')).toEqual([{ source: 'alipay', orderNo: '2025001' }])
+    expect(await db.getVersion()).toBe(1)
+
+    await DatabaseService.closeDB()
+    driver.files.delete(FILE)
+    db = await DatabaseService.database
+    const schema = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name IN ('account_book', 'category') OR type = 'index'")
+    expect(Object.fromEntries(schema.map((r) => [r.name, r.sql]))).toEqual(SCHEMA)
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM import_key')).toEqual([{ n: 0 }])
   })
 })
 

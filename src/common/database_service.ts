@@ -27,6 +27,12 @@ const CREATE_CATEGORY = `CREATE TABLE category (
         isDelete INTEGER DEFAULT 0
     )`
 
+const CREATE_IMPORT_KEY = `CREATE TABLE IF NOT EXISTS import_key (
+        source TEXT NOT NULL,
+        orderNo TEXT NOT NULL,
+        PRIMARY KEY (source, orderNo)
+    ) WITHOUT ROWID`
+
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
@@ -215,11 +221,21 @@ export class DatabaseService {
           throw e
         }
       }
+      await DatabaseService._createImportKeys(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
       throw toOpenError(e)
     }
+  }
+
+  /**
+   * The table that remembers every imported bill row (its source and order number), so a second
+   * import of the same bill adds nothing, even for records deleted since. It sits beside the schema
+   * of version 1, which stays as it is: readers that do not know the table ignore it.
+   */
+  static async _createImportKeys(db: Database): Promise<void> {
+    await db.execute(CREATE_IMPORT_KEY)
   }
 
   /** Creates the schema and the seed categories of a new file, as one batch. */

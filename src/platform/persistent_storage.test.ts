@@ -44,6 +44,8 @@ describe('storage protection', () => {
     await db.execute('CREATE TABLE t (a)')
     await db.execute('PRAGMA user_version = 1')
     await db.execute('COMMIT')
+    // Nor are the tables the app adds to every ledger as it opens.
+    await db.execute('CREATE TABLE IF NOT EXISTS added (b)')
     await db.rawQuery('SELECT 1')
     expect(writes).not.toHaveBeenCalled()
 

@@ -81,6 +81,8 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
   }
 }
 
+const ADDED_AT_OPEN = /^\s*CREATE\s+(?:TABLE|INDEX)\s+IF\s+NOT\s+EXISTS\b/i
+
 function watchWrites(db: Database, onWrite: () => void): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
   let creating = true
@@ -105,7 +107,8 @@ function watchWrites(db: Database, onWrite: () => void): Database {
       return db.update(table, values, where, whereArgs)
     },
     execute(sql, params) {
-      write()
+      // What the app adds to every ledger as it opens (tables and indexes IF NOT EXISTS) is its own too.
+      if (!ADDED_AT_OPEN.test(sql)) write()
       const result = db.execute(sql, params)
       if (creating && /^\s*COMMIT\b/i.test(sql)) {
         void result.then(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWorkerDriver } from './client'
 import { registerDatabaseDriver } from './driver'
 import { DatabaseOpenError } from './errors'
@@ -159,6 +159,9 @@ class LedgerWorker extends FakeWorker {
     if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
     else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    // What the app adds to every ledger when it opens (IF NOT EXISTS) is answered as done.
+    else if (message.request.op === 'execute' && message.request.sql.includes('IF NOT EXISTS'))
+      setTimeout(() => this.answer({ id: message.id, result: { changes: 0, lastInsertRowId: 0 } }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }
@@ -185,10 +188,9 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      await new Promise((r) => setTimeout(r, 5))
+      await vi.waitFor(() => expect(workers[1]?.last()).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } }))
       expect(workers).toHaveLength(2)
       const sent = workers[1].last()
-      expect(sent).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } })
       workers[1].answer({ id: sent.id, result: [{ 2: 2 }] })
       expect(await next).toEqual([{ 2: 2 }])
       expect(failures).toEqual([])

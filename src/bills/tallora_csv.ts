@@ -1,0 +1,88 @@
+import { centsToText } from '../models/amount'
+import { cell, centsOf, columns, findHeader, occurrenceKeys, timeOf } from './cells'
+import type { ParsedBill } from './types'
+
+/** Header of the ledger's own CSV. */
+export const TALLORA_HEADER = ['时间', '类型', '分类', '金额', '备注'] as const
+
+const TYPE_NAMES = ['支出', '入账', '不计入'] as const
+
+/** One record as the CSV carries it. */
+export interface CsvRecord {
+  createdAt: string
+  type: number
+  category: string
+  amount: number
+  remark: string
+}
+
+/**
+ * Cells starting with these would be taken for a formula by a spreadsheet (CSV injection). A
+ * leading apostrophe keeps them text; a cell that itself starts with an apostrophe gets one too,
+ * so reading back strips exactly one and every remark returns unchanged.
+ */
+const FORMULA_START = /^[=+\-@\t\r']/
+
+function guarded(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text
+}
+
+/** The text of a guarded cell as it was before guarding. */
+export function unguarded(text: string): string {
+  return text.length > 1 && text[0] === "'" && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text
+}
+
+/** A field quoted where RFC 4180 needs it: commas, quotes and line breaks. */
+function field(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** The CSV text (without the byte-order mark), lines ended by CRLF as RFC 4180 has them. */
+export function toTalloraCsv(records: Iterable<CsvRecord>): string {
+  const lines = [TALLORA_HEADER.join(',')]
+  for (const r of records) {
+    const cells = [r.createdAt, TYPE_NAMES[r.type] ?? '不计入', guarded(r.category), centsToText(r.amount), guarded(r.remark)]
+    lines.push(cells.map(field).join(','))
+  }
+  return lines.join('\r\n') + '\r\n'
+}
+
+/** Index of the header row of the ledger's own CSV, or -1. */
+export function findTalloraHeader(rows: string[][]): number {
+  return findHeader(rows, TALLORA_HEADER)
+}
+
+/** The records of the ledger's own CSV; rows it cannot read are counted as skipped. */
+export function parseTalloraCsv(rows: string[][], headerIndex: number): ParsedBill {
+  const col = columns(rows[headerIndex], TALLORA_HEADER)
+  const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, review: 0 }
+  for (const r of rows.slice(headerIndex + 1)) {
+    if (r.every((c) => cell(c) === '')) continue
+    const createdAt = timeOf(r[col['时间']] ?? '')
+    const amount = centsOf(r[col['金额']] ?? '')
+    const type = TYPE_NAMES.indexOf(cell(r[col['类型']]) as (typeof TYPE_NAMES)[number])
+    if (!createdAt || amount === null || type < 0) {
+      out.skipped += 1
+      continue
+    }
+    out.rows.push({
+      key: '',
+      createdAt,
+      type,
+      amount,
+      sourceCategory: unguarded(cell(r[col['分类']])) || '其他',
+      // Remarks are kept exactly as stored, spaces and line breaks included.
+      remark: unguarded(r[col['备注']] ?? ''),
+    })
+  }
+  const keys = occurrenceKeys(out.rows.map(contentKey))
+  out.rows.forEach((row, i) => {
+    row.key = keys[i]
+  })
+  return out
+}
+
+/** What identifies a record of the CSV apart from its occurrence: every column. */
+export function contentKey(row: { createdAt: string; type: number; amount: number; sourceCategory: string; remark: string }): string {
+  return JSON.stringify([row.createdAt, row.type, row.amount, row.sourceCategory, row.remark])
+}
