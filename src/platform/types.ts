@@ -51,8 +51,11 @@ export interface HttpResponse {
 
 /** Sends the app's few HTTP requests. */
 export interface HttpTransport {
-  /** Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport error, never on a status. */
-  postForm(url: string, parts: FormPart[]): Promise<HttpResponse>
+  /**
+   * Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport
+   * error, never on a status. `signal` aborts the request where the host can stop it.
+   */
+  postForm(url: string, parts: FormPart[], signal?: AbortSignal): Promise<HttpResponse>
 }
 
 /** The host's system back action: Android's back button and back gesture. */
