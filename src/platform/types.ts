@@ -64,4 +64,6 @@ export interface BackButtonPort {
   listen(handler: () => void): Promise<void>
   /** Ends the app, as the system back action does on the last page. */
   exit(): Promise<void>
+  /** True where the system back action is a step back in the browser's history (a browser, the installed web app). */
+  historyBack?: boolean
 }
