@@ -20,6 +20,8 @@ function pressBack(page: Page): Promise<boolean> {
 }
 
 test.describe('the back action and open sheets', () => {
+  // The module is put in as an inline script, which the app's content policy refuses.
+  test.use({ bypassCSP: true })
   test('closes the top-most sheet first, one per press, and reports none once all are closed', async ({ page }) => {
     await page.goto('/detail')
     await waitForHook(page)
