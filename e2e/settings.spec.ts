@@ -286,6 +286,7 @@ test.describe('upload address and a silent server', () => {
       await page.getByLabel('请求网址').fill(bad)
       await page.getByRole('button', { name: '提交' }).click()
       await expect(page.getByText('请求网址须以 http:// 或 https:// 开头', { exact: false }).last()).toBeVisible()
+      if (SHOTS && bad === 'not a url') await page.screenshot({ path: `${SHOTS}/cloud-config-bad-address.png` })
       await expect(page).toHaveURL(/\/cloud-config$/)
     }
     expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}cloudUrl`)).toBe('https://a.example/up')

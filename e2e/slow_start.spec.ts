@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { sql } from './fixtures'
 
+const SHOTS = process.env.SHOTS_DIR
+
 // A first start on a slow phone: the SQLite engine arrives two seconds late, and with it the
 // categories of the record sheet.
 async function slowEngine(page: Page): Promise<void> {
@@ -24,6 +26,7 @@ test.describe('the record sheet before its categories have arrived', () => {
       await sheet.getByRole('tab', { name: tab }).click()
       await sheet.getByRole('button', { name: '3', exact: true }).click()
       await sheet.getByRole('button', { name: '确定' }).click()
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/sheet-saving-before-categories-${tab}.png` })
       await expect(page.getByText('添加成功')).toBeVisible()
       await expect(page.getByText('请先添加一个分类')).toHaveCount(0)
       await expect(sheet).toBeHidden()

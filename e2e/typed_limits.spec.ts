@@ -4,6 +4,7 @@ import { sql, waitForHook } from './fixtures'
 // Typed key by key, as a keyboard or an IME commit sends text: every character is an input of its
 // own, and the field must always show exactly what is kept.
 const accented = 'e\u0301'
+const SHOTS = process.env.SHOTS_DIR
 
 async function openRemarkForm(page: Page) {
   await page.goto('/detail')
@@ -29,6 +30,7 @@ test.describe('limits of typed text', () => {
       await field.pressSequentially(typed)
       await expect(field).toHaveValue(kept)
       await expect(form.getByText('30/30')).toBeVisible()
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/remark-typed-${what}.png` })
       // Typing into the middle of a full remark changes nothing.
       await field.press('Home')
       await field.pressSequentially('多')
@@ -57,6 +59,7 @@ test.describe('limits of typed text', () => {
       await field.pressSequentially(typed)
       await expect(field).toHaveValue(kept)
       await expect(form.getByText('4/4')).toBeVisible()
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/category-typed-${kept.length}.png` })
       await form.getByRole('button', { name: '确定' }).click()
       await expect(page.locator('.van-notify').getByText('添加成功', { exact: true })).toBeVisible()
       await expect(form).toBeHidden()
