@@ -3,6 +3,24 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { Plugin } from 'postcss'
+
+// Vant's icon font names a copy on a CDN after the one embedded in its style sheet; Chrome asks for
+// it even though the embedded one serves. The app sends nothing anywhere but to the user's upload
+// address, so remote font sources are dropped from every @font-face.
+const localFontsOnly: Plugin = {
+  postcssPlugin: 'local-fonts-only',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?=\s*url\()/)
+          .filter((source) => !/^\s*url\(\s*["']?(https?:)?\/\//i.test(source))
+          .join(',')
+      })
+    },
+  },
+}
 
 // TALLORA_OUT lets several builds (tests on different ports, benchmarks) live side by side.
 const outDir = process.env.TALLORA_OUT ?? 'dist'
@@ -55,6 +73,9 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    postcss: { plugins: [localFontsOnly] },
+  },
   build: {
     outDir,
     target: 'es2022',

@@ -150,49 +150,54 @@ test.describe('ledger database in the browser', () => {
     expect(await sql(next, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 10 }])
   })
 
-  test('a pool install that fails while its files are busy loses no record', async ({ context, page }) => {
-    await openApp(page)
-    await seedRecords(page, records(40))
-    const other = await context.newPage()
-    await other.goto('/')
-    await closeAndRelease(page, other)
+  test.describe('beside a worker that is not the app', () => {
+    // The stand-in holder of the files is a worker made from a blob, which the app's content policy refuses.
+    test.use({ bypassCSP: true })
 
-    // A worker of this origin that is not the app holds the pool's spare files, without the app's lock.
-    await other.evaluate(async (file) => {
-      const source = `
-        let handles = []
-        onmessage = async (e) => {
-          if (e.data === 'hold') {
-            const root = await navigator.storage.getDirectory()
-            const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque')
-            // Every file but the ledger's own: a failed install must not touch the ledger even then.
-            for await (const [, h] of dir) {
-              if (h.kind !== 'file') continue
-              const head = new Uint8Array(await (await h.getFile()).slice(0, 64).arrayBuffer())
-              if (new TextDecoder().decode(head.subarray(0, ${file.length})) === ${JSON.stringify(file)}) continue
-              handles.push(await h.createSyncAccessHandle())
+    test('a pool install that fails while its files are busy loses no record', async ({ context, page }) => {
+      await openApp(page)
+      await seedRecords(page, records(40))
+      const other = await context.newPage()
+      await other.goto('/')
+      await closeAndRelease(page, other)
+
+      // A worker of this origin that is not the app holds the pool's spare files, without the app's lock.
+      await other.evaluate(async (file) => {
+        const source = `
+          let handles = []
+          onmessage = async (e) => {
+            if (e.data === 'hold') {
+              const root = await navigator.storage.getDirectory()
+              const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque')
+              // Every file but the ledger's own: a failed install must not touch the ledger even then.
+              for await (const [, h] of dir) {
+                if (h.kind !== 'file') continue
+                const head = new Uint8Array(await (await h.getFile()).slice(0, 64).arrayBuffer())
+                if (new TextDecoder().decode(head.subarray(0, ${file.length})) === ${JSON.stringify(file)}) continue
+                handles.push(await h.createSyncAccessHandle())
+              }
+            } else {
+              for (const h of handles) h.close()
+              handles = []
             }
-          } else {
-            for (const h of handles) h.close()
-            handles = []
-          }
-          postMessage('done')
-        }`
-      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
-      const ask = (what: string) =>
-        new Promise<void>((resolve) => {
-          worker.onmessage = () => resolve()
-          worker.postMessage(what)
-        })
-      ;(window as unknown as { holder: (what: string) => Promise<void> }).holder = ask
-      await ask('hold')
-    }, FILE)
-    await waitForHook(other)
-    expect(await tryOpen(other)).toBe('DatabaseOpenError:locked')
+            postMessage('done')
+          }`
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+        const ask = (what: string) =>
+          new Promise<void>((resolve) => {
+            worker.onmessage = () => resolve()
+            worker.postMessage(what)
+          })
+        ;(window as unknown as { holder: (what: string) => Promise<void> }).holder = ask
+        await ask('hold')
+      }, FILE)
+      await waitForHook(other)
+      expect(await tryOpen(other)).toBe('DatabaseOpenError:locked')
 
-    await other.evaluate(() => (window as unknown as { holder: (what: string) => Promise<void> }).holder('release'))
-    expect(await tryOpen(other)).toBe('ok')
-    expect(await sql(other, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
-    expect(await sql(other, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
+      await other.evaluate(() => (window as unknown as { holder: (what: string) => Promise<void> }).holder('release'))
+      expect(await tryOpen(other)).toBe('ok')
+      expect(await sql(other, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
+      expect(await sql(other, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
+    })
   })
 })

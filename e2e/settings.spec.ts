@@ -1,10 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import Sqlite from 'better-sqlite3'
 import { seedRecords, sql, type SeedRecord } from './fixtures'
 import { startUploadServer } from './upload_server.mjs'
 
 const PREFIX = 'CapacitorStorage.'
+const SHOTS = process.env.SHOTS_DIR
 const LEDGER_COLUMNS = 'id, cateId, type, amount, createdAt, remark, isDelete'
 
 function records(count: number): SeedRecord[] {
@@ -271,5 +274,73 @@ test.describe('cloud settings page', () => {
     await expect(page.getByLabel('请求网址')).toHaveValue('https://a.example')
     await expect(page.getByLabel('appId')).toHaveValue('id-1')
     await expect(page.getByLabel('密钥')).toHaveValue('k-1')
+  })
+})
+
+test.describe('upload address and a silent server', () => {
+  test('an address that is not absolute http(s) is refused on save; one stored earlier sends nothing', async ({ page }) => {
+    await openSettings(page)
+    await fillCloudConfig(page, 'https://a.example/up', 'id-1', 'k-1')
+    await page.goto('/cloud-config')
+    for (const bad of ['not a url', '/upload', 'sync.example/up', 'ftp://sync.example/up']) {
+      await page.getByLabel('请求网址').fill(bad)
+      await page.getByRole('button', { name: '提交' }).click()
+      await expect(page.getByText('请求网址须以 http:// 或 https:// 开头', { exact: false }).last()).toBeVisible()
+      if (SHOTS && bad === 'not a url') await page.screenshot({ path: `${SHOTS}/cloud-config-bad-address.png` })
+      await expect(page).toHaveURL(/\/cloud-config$/)
+    }
+    expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}cloudUrl`)).toBe('https://a.example/up')
+
+    // A value saved before addresses were checked.
+    await page.evaluate((p) => {
+      localStorage.setItem(`${p}cloudUrl`, 'not a url')
+      localStorage.setItem(`${p}appId`, 'old-id')
+      localStorage.setItem(`${p}appSecretkey`, 'legacy-plain')
+    }, PREFIX)
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(r.url())
+    })
+    await openSettings(page)
+    await exportRow(page).click()
+    await expect(page.getByText('远程同步失败：请求网址无效，请在云配置中重新填写')).toBeVisible()
+    expect(posts).toEqual([])
+  })
+
+  test('an upload shows its progress, and a server that never answers ends it with "远程同步失败"', async ({ page }) => {
+    // Answers the first two pieces, then holds the connection open without a word.
+    const held: ServerResponse[] = []
+    const silent = createServer((req, res) => {
+      req.resume()
+      req.on('end', () => {
+        if (held.length + answered.count >= 2) {
+          held.push(res)
+          return
+        }
+        answered.count += 1
+        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
+        res.end(JSON.stringify({ code: -1, param: answered.count }))
+      })
+    })
+    const answered = { count: 0 }
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    const { port } = silent.address() as AddressInfo
+    try {
+      await page.clock.install()
+      await openSettings(page)
+      await fillCloudConfig(page, `http://127.0.0.1:${port}/up`, 'id', 'key')
+      await seedRecords(page, records(60_000))
+      await exportRow(page).click()
+      await expect(page.getByText('下载成功')).toBeVisible()
+      await expect(page.getByText(/^正在上传 3\/\d+$/)).toBeVisible()
+      await expect.poll(() => held.length).toBe(1)
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-upload-progress.png` })
+      await page.clock.fastForward(60_000)
+      await expect(page.getByText('远程同步失败')).toBeVisible()
+      await expect(page.getByText(/^正在上传/)).toHaveCount(0)
+    } finally {
+      for (const res of held) res.destroy()
+      await new Promise((r) => silent.close(r))
+    }
   })
 })

@@ -203,6 +203,26 @@ test.describe('PIN page', () => {
     await expect(page).toHaveURL(/\/detail$/)
   })
 
+  test('"设置成功" comes only once the PIN and the lock are stored: a reload at once stays locked', async ({ page }) => {
+    // A slow phone: hashing the PIN takes a second.
+    await page.addInitScript(() => {
+      const derive = crypto.subtle.deriveBits.bind(crypto.subtle)
+      crypto.subtle.deriveBits = (...args) => new Promise((r) => setTimeout(r, 1000)).then(() => derive(...args))
+    })
+    await startWith(page, {}, '/settings')
+    await navigateInApp(page, '/setpass')
+    await page.getByLabel('密码', { exact: true }).fill('123456')
+    await page.getByLabel('确认密码').fill('123456')
+    await page.getByRole('button', { name: '提交' }).click()
+    await expect(page.getByText('设置成功')).toBeVisible()
+    expect(await storedPref(page, 'loginEnable')).toBe('true')
+    await page.reload()
+    await expect(signInHeading(page)).toBeVisible()
+    await page.getByLabel('密码').fill('123456')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page).toHaveURL(/\/detail$/)
+  })
+
   test('the back arrow leaves without changes', async ({ page }) => {
     await startWith(page, {}, '/settings')
     await navigateInApp(page, '/setpass')

@@ -14,10 +14,11 @@ import 'vant/es/notify/style/index'
 import './theme.css'
 import MyApp from './MyApp.vue'
 import { router } from './router'
-import { registerPreferencesPlatform } from './platform'
+import { backButton, registerPreferencesPlatform } from './platform'
 import { registerDatabasePlatform } from './platform/database'
 import { useSettingInfo } from './services/setting'
 import { installSystemBack } from './system_back'
+import { installOverlayHistory } from './overlay_history'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -52,6 +53,8 @@ async function start(): Promise<void> {
 
   // The stored lock flag must be known before the first routing decision.
   await useSettingInfo(pinia).ready
+  // In a browser back closes an open sheet first, through a history entry of the sheet's own.
+  if (backButton().historyBack) installOverlayHistory()
   const appRouter = router()
   app.use(appRouter)
   await appRouter.isReady().catch((error: unknown) => {

@@ -11,6 +11,7 @@
 // The browser's own back button (and Android's) is not a pop of the app: the guard runs on it,
 // so it can never lead past the sign-in page. Open a page on top with useRouter().push(...).
 import type { RouteLocationRaw, Router } from 'vue-router'
+import { leaveOverlayEntries } from './overlay_history'
 
 let appRouter: Router | null = null
 let skipGuardFor: string | null = null
@@ -42,6 +43,9 @@ export function consumeGuardSkip(fullPath: string): boolean {
 export async function goBack(fallback: RouteLocationRaw = '/detail'): Promise<void> {
   const router = current()
   // A second tap while the first back is on its way would leave two pages at once.
+  if (skipGuardFor !== null) return
+  // The history entries of sheets that are closing would otherwise take this step back.
+  await leaveOverlayEntries()
   if (skipGuardFor !== null) return
   const below = router.options.history.state.back
   if (typeof below !== 'string') {

@@ -14,6 +14,7 @@ import { showToast } from 'vant'
 import { useSettingInfo } from './services/setting'
 import { useTalloraAuth, type Credentials } from './services/auth'
 import { bindRouter, consumeGuardSkip, go } from './navigation'
+import { leaveOverlayEntries } from './overlay_history'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
@@ -109,6 +110,8 @@ export function router(history: RouterHistory = createWebHistory(import.meta.env
     if (consumeGuardSkip(to.fullPath)) return true
     return guardDecision(to.fullPath, useTalloraAuth().signedIn, settings.loginEnable)
   })
+  // Every move starts from the page's own entry, not from the entry of a sheet that is closing.
+  appRouter.beforeEach(() => leaveOverlayEntries())
   bindRouter(appRouter)
   return appRouter
 }

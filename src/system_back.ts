@@ -1,5 +1,6 @@
 // The system back action inside the Android shell (the back button and the back gesture). In a
-// browser the browser owns it and nothing here runs.
+// browser the browser owns it: there each open sheet holds a history entry of its own, which back
+// takes first (overlay_history.ts).
 //
 // In this order: an open sheet or dialog closes; else the page below comes back (the same pop as the
 // page's own back arrow); a page with nothing below gives way to the ledger; the ledger itself, and

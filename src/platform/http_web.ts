@@ -15,8 +15,9 @@ export function toFormData(parts: FormPart[]): FormData {
 
 /** HTTP over `fetch`. A cross-origin endpoint must answer with CORS headers for the browser to let the answer through. */
 export const webHttp: HttpTransport = {
-  async postForm(url, parts): Promise<HttpResponse> {
+  async postForm(url, parts, signal): Promise<HttpResponse> {
     const res = await fetch(url, {
+      signal,
       method: 'POST',
       body: toFormData(parts),
       // The endpoint is the user's own; none of this origin's cookies belong there.

@@ -79,6 +79,7 @@ export function useHttpTransport(port: HttpTransport): void {
 const webBackButton: BackButtonPort = {
   listen: () => Promise.resolve(),
   exit: () => Promise.resolve(),
+  historyBack: true,
 }
 
 let backButtonPort: BackButtonPort | undefined

@@ -10,10 +10,10 @@ export type LogSink = (message: string, details: Record<string, unknown>) => voi
  */
 export function withRequestLogger(inner: HttpTransport, log: LogSink): HttpTransport {
   return {
-    async postForm(url, parts) {
+    async postForm(url, parts, signal) {
       log('request', { method: 'POST', url, headers: { 'content-type': 'multipart/form-data' } })
       try {
-        const res = await inner.postForm(url, parts)
+        const res = await inner.postForm(url, parts, signal)
         log('response', { url: res.url, status: res.status, headers: res.headers })
         return res
       } catch (error) {

@@ -51,8 +51,11 @@ export interface HttpResponse {
 
 /** Sends the app's few HTTP requests. */
 export interface HttpTransport {
-  /** Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport error, never on a status. */
-  postForm(url: string, parts: FormPart[]): Promise<HttpResponse>
+  /**
+   * Posts the parts, in the order given, as one multipart/form-data body; rejects only on a transport
+   * error, never on a status. `signal` aborts the request where the host can stop it.
+   */
+  postForm(url: string, parts: FormPart[], signal?: AbortSignal): Promise<HttpResponse>
 }
 
 /** The host's system back action: Android's back button and back gesture. */
@@ -61,4 +64,6 @@ export interface BackButtonPort {
   listen(handler: () => void): Promise<void>
   /** Ends the app, as the system back action does on the last page. */
   exit(): Promise<void>
+  /** True where the system back action is a step back in the browser's history (a browser, the installed web app). */
+  historyBack?: boolean
 }

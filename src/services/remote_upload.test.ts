@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { showToast } from 'vant'
-import { RemoteUpload, readCloudConfig, saveCloudConfig, sign, signedAddress } from './remote_upload'
+import { RemoteUpload, isUploadAddress, readCloudConfig, saveCloudConfig, sign, signedAddress, uploadProgress } from './remote_upload'
 import { CHUNK_SIZE } from './uploader'
 import { usePreferences, useSecureStore, useHttpTransport } from '../platform'
 import { MemoryPreferences } from '../platform/memory_preferences'
@@ -62,6 +63,25 @@ describe('signature', () => {
   })
 })
 
+describe('upload addresses', () => {
+  it.each([
+    ['https://sync.example/upload', true],
+    ['http://192.168.1.20:8080/u', true],
+    ['HTTPS://SYNC.EXAMPLE', true],
+    ['not a url', false],
+    ['/upload', false],
+    ['sync.example/upload', false],
+    ['//sync.example/upload', false],
+    ['ftp://sync.example/upload', false],
+    ['javascript:alert(1)', false],
+    ['https://', false],
+    ['http:sync.example', false],
+    ['', false],
+  ])('"%s" may be sent to: %s', (text, ok) => {
+    expect(isUploadAddress(text)).toBe(ok)
+  })
+})
+
 describe('cloud settings', () => {
   it('read as empty texts before any save', async () => {
     expect(await readCloudConfig()).toEqual({ cloudUrl: '', appId: '', appSecretkey: '' })
@@ -109,7 +129,11 @@ describe('RemoteUpload.upload', () => {
   it('uploads the file to the signed address with the settings read anew', async () => {
     server = await startUploadServer({ appId: 'first', secret: 'k1' })
     await saveCloudConfig(server.url, 'first', 'k1')
+    const shown: unknown[] = []
+    const stop = watch(uploadProgress, (p) => shown.push(p && { ...p }), { flush: 'sync' })
     await (await RemoteUpload.upload(file)).done
+    stop()
+    expect(shown).toEqual([{ piece: 1, count: 2 }, { piece: 2, count: 2 }, null])
     expect(server.problems).toEqual([])
     expect(server.requests.map((r) => r.index)).toEqual([0, 1])
     expect(Buffer.from(server.bytesOf(server.uploads()[0])).equals(Buffer.from(await file.read()))).toBe(true)
@@ -132,6 +156,15 @@ describe('RemoteUpload.upload', () => {
     await (await RemoteUpload.upload(file)).done
     expect(server.requests).toHaveLength(1)
     expect(showToast).toHaveBeenCalledWith('远程同步失败')
+  })
+
+  it('sends nothing to an address stored before addresses were checked, and says why', async () => {
+    const posted: string[] = []
+    useHttpTransport({ postForm: async (url) => (posted.push(url), { url, status: 200, headers: {}, body: '{}' }) })
+    await saveCloudConfig('not a url', 'id', 'key')
+    await (await RemoteUpload.upload(file)).done
+    expect(posted).toEqual([])
+    expect(showToast).toHaveBeenCalledWith('远程同步失败：请求网址无效，请在云配置中重新填写')
   })
 
   it('shows "远程同步失败" when the settings cannot be read', async () => {

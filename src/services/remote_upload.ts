@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { showToast } from 'vant'
+import { ref } from 'vue'
 import { httpTransport, preferences, secureStore } from '../platform'
 import { CHUNK_SIZE, Uploader, type UploadFile } from './uploader'
 
@@ -38,6 +39,27 @@ export async function saveCloudConfig(cloudUrl: string, appId: string, appSecret
   await prefs.remove(APP_SECRET_KEY)
 }
 
+/**
+ * Whether the text is an address the ledger may be sent to: absolute, http or https, with a host.
+ * Anything else (a bare word, a path) would be resolved against the app's own origin.
+ */
+export function isUploadAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** What the settings say about an address that is not one the ledger may be sent to. */
+export const UPLOAD_ADDRESS_MESSAGE = '请求网址须以 http:// 或 https:// 开头，例如 https://example.com/upload'
+
+/** The upload running now: the piece being sent (from 1) and the number of pieces; null when none runs. */
+export const uploadProgress = ref<{ piece: number; count: number } | null>(null)
+let uploadRuns = 0
+
 /** MD5 of sender id + secret + timestamp, as 32 lowercase hex digits. */
 export function sign(appId: string, appSecretkey: string, timestamp: string): string {
   return bytesToHex(md5(utf8ToBytes(appId + appSecretkey + timestamp)))
@@ -70,14 +92,28 @@ export class RemoteUpload {
     }
     const { cloudUrl, appId, appSecretkey } = config
     if (cloudUrl === '' || appId === '' || appSecretkey === '') return { done: Promise.resolve() }
+    // Stored before addresses were checked on save: nothing is sent, and the user is told why.
+    if (!isUploadAddress(cloudUrl)) {
+      showToast('远程同步失败：请求网址无效，请在云配置中重新填写')
+      return { done: Promise.resolve() }
+    }
 
     const timestamp = String(Date.now())
     const uploader = new Uploader(signedAddress(cloudUrl, appId, appSecretkey, timestamp), CHUNK_SIZE, httpTransport())
-    const done = uploader.upload(
-      file,
-      () => {},
-      () => showFailure(),
-    )
+    // The progress shown is the latest upload's; an earlier one still running does not clear it.
+    const run = ++uploadRuns
+    const done = uploader
+      .upload(
+        file,
+        () => {},
+        () => showFailure(),
+        (index, count) => {
+          if (run === uploadRuns) uploadProgress.value = { piece: index + 1, count }
+        },
+      )
+      .finally(() => {
+        if (run === uploadRuns) uploadProgress.value = null
+      })
     return { done }
   }
 }

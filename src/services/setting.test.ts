@@ -54,6 +54,23 @@ describe('SettingInfo.init', () => {
 })
 
 describe('SettingInfo.swichLogin', () => {
+  it('settles only once the PIN and the lock are stored, and keeps the lock off when the PIN cannot be', async () => {
+    const settings = await run()
+    await settings.swichLogin({ pass: '123456' })
+    // Read straight from the store, as a reload would.
+    expect(prefs.values.get('loginEnable')).toBe('true')
+    expect(prefs.values.get('password')).toBeDefined()
+
+    prefs.values.clear()
+    const again = await run()
+    const set = prefs.set.bind(prefs)
+    prefs.set = (key, value) => (key === 'password' ? Promise.reject(new Error('full')) : set(key, value))
+    await expect(again.swichLogin({ pass: '654321' })).rejects.toThrow('full')
+    expect(again.loginEnable).toBe(false)
+    await again.flushWrites()
+    expect(prefs.values.get('loginEnable')).toBeUndefined()
+  })
+
   it('turns on with a hashed PIN and off keeping the PIN', async () => {
     const settings = await run()
     let notified = 0

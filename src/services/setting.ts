@@ -22,13 +22,14 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
   const startDate = ref<string | null>(null)
   const reload = ref(false)
 
-  // Preference writes are not waited for by the callers, but they run one after another, so the
-  // new "password" is on disk before "loginEnable" says the lock is on.
+  // Preference writes run one after another, so the new "password" is on disk before
+  // "loginEnable" says the lock is on. The returned promise is this write's own outcome, for the
+  // callers that must not report success before it; the queue goes on after a failure.
   let writes: Promise<void> = Promise.resolve()
-  function persist(key: string, value: () => Promise<string> | string): void {
-    writes = writes
-      .then(async () => preferences().set(key, await value()))
-      .catch((error: unknown) => logWriteFailure(key, error))
+  function persist(key: string, value: () => Promise<string> | string): Promise<void> {
+    const write = writes.then(async () => preferences().set(key, await value()))
+    writes = write.catch((error: unknown) => logWriteFailure(key, error))
+    return write
   }
 
   /** Settles when every preference write started so far has finished (or failed). */
@@ -56,25 +57,29 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
     startDate.value ??= format(new Date(), 'yyyy-MM-dd')
   })
 
-  /** Turns the PIN lock over. Turning it on needs the new PIN as `pass`; turning it off keeps "password". */
+  /**
+   * Turns the PIN lock over. Turning it on needs the new PIN as `pass`; turning it off keeps
+   * "password". Settles once the change is stored; rejects when a write failed.
+   */
   async function swichLogin({ pass }: { pass?: string } = {}): Promise<void> {
     await ready
     if (!loginEnable.value) {
       if (!pass) throw new Error('turning the login on needs a PIN')
       const hashing = hashPin(pass)
-      persist(PASSWORD_KEY, () => hashing)
+      // The lock is only turned on once its PIN is stored: never a lock without a PIN.
+      await persist(PASSWORD_KEY, () => hashing)
     }
     loginEnable.value = !loginEnable.value
     const enabled = String(loginEnable.value)
-    persist(LOGIN_ENABLE_KEY, () => enabled)
+    await persist(LOGIN_ENABLE_KEY, () => enabled)
   }
 
-  /** Stores a new PIN while the lock stays on. */
+  /** Stores a new PIN while the lock stays on; settles once it is stored. */
   async function changePass(pass: string): Promise<void> {
     await ready
     if (!pass) throw new Error('a PIN cannot be empty')
     const hashing = hashPin(pass)
-    persist(PASSWORD_KEY, () => hashing)
+    await persist(PASSWORD_KEY, () => hashing)
   }
 
   function changReload(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHUNK_SIZE, Uploader, type UploadAnswer, type UploadFailure, type UploadFile } from './uploader'
+import { CHUNK_SIZE, PIECE_TIMEOUT_MS, Uploader, type UploadAnswer, type UploadFailure, type UploadFile } from './uploader'
 import { webHttp } from '../platform/http_web'
 import { startUploadServer, type Reply, type ReceivedPiece, type UploadServer } from '../../e2e/upload_server.mjs'
 
@@ -150,6 +150,45 @@ describe('Uploader against a loopback server', () => {
     await uploader.upload({ path: 'x.db', read: () => Promise.reject(new Error('gone')) }, () => {}, (f) => failed.push(f))
     expect((failed[0] as Error).message).toBe('gone')
     expect(s.requests).toEqual([])
+    expect(uploader.busy).toBe(false)
+  })
+})
+
+describe('Uploader progress and time limit', () => {
+  it('tells each piece before it is sent', async () => {
+    const s = await serve()
+    const { signedAddress } = await import('./remote_upload')
+    const uploader = new Uploader(signedAddress(s.url, APP_ID, SECRET, String(Date.now())), CHUNK_SIZE, webHttp)
+    const told: Array<[number, number]> = []
+    await uploader.upload(fileOf(CHUNK_SIZE * 2 + 5), () => {}, () => {}, (index, count) => told.push([index, count]))
+    expect(told).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+    ])
+  })
+
+  it('gives up a piece that gets no answer in time, aborting its request', async () => {
+    vi.useFakeTimers()
+    const signals: AbortSignal[] = []
+    const silent = {
+      postForm: (_url: string, _parts: unknown, signal?: AbortSignal) => {
+        if (signal) signals.push(signal)
+        // A server that took the connection and never answers.
+        return new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason as Error)))
+      },
+    }
+    const uploader = new Uploader('https://sync.example/u', CHUNK_SIZE, silent)
+    const failed: UploadFailure[] = []
+    const done = uploader.upload(fileOf(10), () => {}, (f) => failed.push(f))
+    await vi.advanceTimersByTimeAsync(PIECE_TIMEOUT_MS - 1)
+    expect(failed).toEqual([])
+    expect(uploader.busy).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(failed).toHaveLength(1)
+    expect(failed[0]).toMatchObject({ name: 'TimeoutError' })
+    expect(signals[0].aborted).toBe(true)
     expect(uploader.busy).toBe(false)
   })
 })

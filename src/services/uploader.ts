@@ -3,6 +3,15 @@ import type { FormPart, HttpResponse, HttpTransport } from '../platform/types'
 /** Size of one piece of an upload: 2 MiB. */
 export const CHUNK_SIZE = 2097152
 
+/**
+ * How long one piece may wait for its answer. A minute carries 2 MiB even over a poor mobile link
+ * (about 300 kbit/s); a server that has not answered by then is taken as gone.
+ */
+export const PIECE_TIMEOUT_MS = 60_000
+
+/** Told before each piece is sent: its index from 0 and the number of pieces. */
+export type UploadProgress = (index: number, count: number) => void
+
 /** The file an upload sends: its path on the device and a way to read it whole. */
 export interface UploadFile {
   readonly path: string
@@ -26,6 +35,7 @@ interface UploadState {
   fileName: string
   onComplete: (answer: UploadAnswer) => void
   onFailure: (failure: UploadFailure) => void
+  onProgress?: UploadProgress
 }
 
 function pad(value: number, width: number): string {
@@ -45,19 +55,30 @@ export class Uploader {
     readonly address: string,
     readonly chunkSize: number,
     private readonly transport: HttpTransport,
+    readonly pieceTimeoutMs: number = PIECE_TIMEOUT_MS,
   ) {}
 
   /**
    * Starts sending the file; does nothing while an upload of this Uploader is running. The returned
    * promise settles when the upload has ended (callers need not wait for it); it never rejects.
    */
-  upload(file: UploadFile, onComplete: (answer: UploadAnswer) => void, onFailure: (failure: UploadFailure) => void): Promise<void> {
+  upload(
+    file: UploadFile,
+    onComplete: (answer: UploadAnswer) => void,
+    onFailure: (failure: UploadFailure) => void,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     if (this.busy) return Promise.resolve()
     this.busy = true
-    return this.run(file, onComplete, onFailure)
+    return this.run(file, onComplete, onFailure, onProgress)
   }
 
-  private async run(file: UploadFile, onComplete: (answer: UploadAnswer) => void, onFailure: (failure: UploadFailure) => void): Promise<void> {
+  private async run(
+    file: UploadFile,
+    onComplete: (answer: UploadAnswer) => void,
+    onFailure: (failure: UploadFailure) => void,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     try {
       // Every piece is cut from this one reading, so all of them come from the same state of the file.
       const bytes = await file.read()
@@ -71,6 +92,7 @@ export class Uploader {
         fileName: file.path.slice(file.path.lastIndexOf('/') + 1),
         onComplete,
         onFailure,
+        onProgress,
       }
     } catch (error) {
       this.busy = false
@@ -118,9 +140,10 @@ export class Uploader {
         { name: 'file', fileName: s.fileName, contentType: 'application/octet-stream', bytes: piece },
       ]
 
+      s.onProgress?.(s.currentIndex, s.lastIndex + 1)
       let res: HttpResponse
       try {
-        res = await this.transport.postForm(this.address, parts)
+        res = await this.post(parts)
       } catch (error) {
         this.end()
         s.onFailure(error instanceof Error ? error : new Error(String(error)))
@@ -156,6 +179,28 @@ export class Uploader {
       this.end()
       s.onComplete(body)
       return
+    }
+  }
+
+  /** One piece, given up (and aborted where the transport can) when no answer came in time. */
+  private async post(parts: FormPart[]): Promise<HttpResponse> {
+    const controller = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`no answer within ${this.pieceTimeoutMs} ms`)
+        error.name = 'TimeoutError'
+        controller.abort(error)
+        reject(error)
+      }, this.pieceTimeoutMs)
+    })
+    const posting = this.transport.postForm(this.address, parts, controller.signal)
+    // Once the time is up nobody waits for the request any more; its own end, an abort, is expected.
+    posting.catch(() => undefined)
+    try {
+      return await Promise.race([posting, timedOut])
+    } finally {
+      clearTimeout(timer)
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { graphemeLength, limitGraphemes } from './text_limit'
+import { graphemeLength, limitEdit, limitGraphemes } from './text_limit'
 
 const family = '👨‍👩‍👧'
 const flag = '🇨🇳'
@@ -40,5 +40,22 @@ describe('text limits', () => {
       expect(text.startsWith(cut)).toBe(true)
       expect(graphemeLength(cut)).toBe(Math.min(max, graphemeLength(text)))
     }
+  })
+
+  it.each([
+    ['typed at the end of a full text', '宠物用品', '宠物用品啊', 4, '宠物用品'],
+    ['typed in the middle of a full text', '宠物用品', '宠物啊用品', 4, '宠物用品'],
+    ['pasted in the middle', '宠物', '宠a😀b🐶物', 4, '宠a😀物'],
+    ['an emoji after three characters', '交通吃', `交通吃${family}`, 4, `交通吃${family}`],
+    ['an emoji that does not fit', '交通吃饭', '交通吃饭😀', 4, '交通吃饭'],
+    ['a combining mark joins the last letter', 'abcd', `abcd\u0301`, 4, `abcd\u0301`],
+    ['a flag typed past the limit', `ab${flag}`, `ab${flag}${flag}`, 3, `ab${flag}`],
+    ['one emoji replaced by another', `abc😀`, `abc😁x`, 4, 'abc😁'],
+    ['a stored text that was already too long', '一'.repeat(32), '一'.repeat(33), 30, '一'.repeat(30)],
+    ['an edit within the limit', '交通', '交', 4, '交'],
+  ])('%s', (_, previous, next, max, kept) => {
+    const result = limitEdit(previous, next, max)
+    expect(result).toBe(kept)
+    expect(result).not.toMatch(loneSurrogate)
   })
 })

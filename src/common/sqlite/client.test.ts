@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createWorkerDriver } from './client'
 import { registerDatabaseDriver } from './driver'
 import { DatabaseOpenError } from './errors'
@@ -52,6 +52,15 @@ function setup() {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
+
+/** Waits, a macrotask at a time, until `probe` finds what it looks for. */
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (;;) {
+    const found = probe()
+    if (found !== undefined) return found
+    await tick()
+  }
+}
 
 async function openOn(driver: ReturnType<typeof setup>['driver'], worker: () => FakeWorker) {
   const opening = driver.open('/tallora_2023.db')
@@ -188,9 +197,13 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      await vi.waitFor(() => expect(workers[1]?.last()).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } }))
+      // The new worker first reopens the ledger (open, version check), as slowly as the machine
+      // allows; the query follows once that is done.
+      const sent = await until(() =>
+        workers[1]?.posted.find((m) => m.type === 'request' && m.request.op === 'rawQuery'),
+      )
       expect(workers).toHaveLength(2)
-      const sent = workers[1].last()
+      expect(sent).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } })
       workers[1].answer({ id: sent.id, result: [{ 2: 2 }] })
       expect(await next).toEqual([{ 2: 2 }])
       expect(failures).toEqual([])
