@@ -2,6 +2,7 @@ import { databaseDriver } from './sqlite/driver'
 import { collectBatch } from './sqlite/connection'
 import { toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
+import { ensureSearchIndex } from './search_index'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -199,6 +200,7 @@ export class DatabaseService {
           throw e
         }
       }
+      await ensureSearchIndex(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
