@@ -33,6 +33,8 @@ async function openSearch(page: Page, rows: SeedRecord[]) {
   await waitForHook(page)
   await seedRecords(page, rows)
   await page.reload()
+  await expect(page.getByRole('region', { name: '本月概览' }).getByRole('button', { name: '搜索' })).toBeVisible()
+  await shot(page, 'ledger-search-button')
   await page.getByRole('button', { name: '搜索' }).click()
   await expect(page).toHaveURL(/\/search$/)
 }
