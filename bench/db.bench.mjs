@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { exportLedger, generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
@@ -66,18 +66,6 @@ function timeNative(db, statements) {
     times.push(performance.now() - t0)
   }
   return median(times)
-}
-
-async function exportLedger(page) {
-  return Buffer.from(
-    await page.evaluate(async () => {
-      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
-      let text = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      return btoa(text)
-    }),
-    'base64',
-  )
 }
 
 /** Opens the app in a new page and times opening the ledger and its first page of records. */

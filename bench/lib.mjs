@@ -129,6 +129,19 @@ export function watchFirstCard() {
   observer.observe(document, { childList: true, subtree: true })
 }
 
+/** The bytes of an app page's ledger file, as SQLite copies it. */
+export async function exportLedger(page) {
+  return Buffer.from(
+    await page.evaluate(async () => {
+      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }),
+    'base64',
+  )
+}
+
 /** Median of a list of numbers. */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b)

@@ -1,10 +1,8 @@
 import { DatabaseService } from '../common/database_service'
 import { AccountBook } from '../models/account_book'
-import type { SearchCursor } from './record_search'
+import { afterCursor, pageLimit, type SearchCursor } from './record_search'
 
 export const DELETED_PAGE_SIZE = 20
-
-const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 /**
  * Records marked deleted (`isDelete` = 1). A delete only marks the row, so every deleted record
@@ -13,16 +11,9 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 export class DeletedRecordService {
   /** One page of deleted records, newest first; with a cursor, the page after that record. */
   static async page(after: SearchCursor | null, limit = DELETED_PAGE_SIZE): Promise<AccountBook[]> {
-    if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`每页条数应为正整数：${limit}`)
-    let sql = 'SELECT * FROM account_book WHERE isDelete = 1'
-    const params: Array<string | number> = []
-    if (after) {
-      if (!DATE_TIME.test(after.createdAt) || !Number.isSafeInteger(after.id)) throw new Error('分页位置无效')
-      sql += ' AND createdAt <= ? AND (createdAt < ? OR id < ?)'
-      params.push(after.createdAt, after.createdAt, after.id)
-    }
-    sql += ' ORDER BY createdAt DESC, id DESC LIMIT ?'
-    params.push(limit)
+    const next = after ? afterCursor(after) : { sql: '', params: [] }
+    const sql = `SELECT * FROM account_book WHERE isDelete = 1${next.sql} ORDER BY createdAt DESC, id DESC LIMIT ?`
+    const params = [...next.params, pageLimit(limit)]
     const db = await DatabaseService.database
     const rows = await db.rawQuery(sql, params)
     return rows.map((row) => AccountBook.fromJson(row))

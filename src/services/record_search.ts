@@ -107,6 +107,19 @@ export function searchFilter({ query, cateIds }: PreparedSearch): { sql: string;
   return { sql, params }
 }
 
+/** The condition for the records after `after` in the order createdAt DESC, id DESC. */
+export function afterCursor(after: SearchCursor): { sql: string; params: SqlValue[] } {
+  if (!DATE_TIME.test(after.createdAt) || !Number.isSafeInteger(after.id)) throw new Error('分页位置无效')
+  // The first bound lets the walk start at the cursor instead of skipping the pages before it.
+  return { sql: ' AND createdAt <= ? AND (createdAt < ? OR id < ?)', params: [after.createdAt, after.createdAt, after.id] }
+}
+
+/** A page limit: a whole number above 0. */
+export function pageLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`每页条数应为正整数：${limit}`)
+  return limit
+}
+
 function whole(value: SqlValue | undefined): number {
   if (value === null || value === undefined) return 0
   return Number(value)
@@ -128,21 +141,23 @@ export class RecordSearchService {
    * cursor, the page after that record.
    */
   static async page(search: PreparedSearch, after: SearchCursor | null, limit = SEARCH_PAGE_SIZE): Promise<AccountBook[]> {
-    if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`每页条数应为正整数：${limit}`)
     const filter = searchFilter(search)
-    let sql = `SELECT * FROM account_book WHERE ${filter.sql}`
-    const params = [...filter.params]
-    if (after) {
-      if (!DATE_TIME.test(after.createdAt) || !Number.isSafeInteger(after.id)) throw new Error('分页位置无效')
-      // The first bound lets the walk start at the cursor instead of skipping the pages before it.
-      sql += ' AND createdAt <= ? AND (createdAt < ? OR id < ?)'
-      params.push(after.createdAt, after.createdAt, after.id)
-    }
-    sql += ' ORDER BY createdAt DESC, id DESC LIMIT ?'
-    params.push(limit)
+    const next = after ? afterCursor(after) : { sql: '', params: [] }
+    const sql = `SELECT * FROM account_book WHERE ${filter.sql}${next.sql} ORDER BY createdAt DESC, id DESC LIMIT ?`
+    const params = [...filter.params, ...next.params, pageLimit(limit)]
     const db = await DatabaseService.database
     const rows = await db.rawQuery(sql, params)
     return rows.map((row) => AccountBook.fromJson(row))
+  }
+
+  /**
+   * Reads the search index through once. Just after the ledger opens its pages are still in
+   * storage, and a search that has to read them all (a rare word) waits a moment for them;
+   * done while the person types, that moment is gone by the first search.
+   */
+  static async warmUp(): Promise<void> {
+    const db = await DatabaseService.database
+    await db.rawQuery("SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0 AND remark LIKE '%'")
   }
 
   /** The days ("yyyy-MM-dd") of the oldest and the newest live record; null for an empty ledger. */

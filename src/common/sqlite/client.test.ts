@@ -159,6 +159,7 @@ class LedgerWorker extends FakeWorker {
     if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
     else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    else if (message.request.op === 'execute') setTimeout(() => this.answer({ id: message.id, result: { changes: 0, lastInsertRowId: 0 } }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }
