@@ -158,6 +158,15 @@ test.describe('search', () => {
     await expect(rows(page).first()).toContainText('打车 44')
     await expect(rows(page).last()).toContainText('打车 0')
     expect(await days(page).count()).toBe(23)
+
+    // Back from a record far down the list, the list is as long as it was and shows that record.
+    const deep = rows(page).filter({ hasText: /\|打车 3-/ })
+    await deep.scrollIntoViewIfNeeded()
+    await deep.click()
+    await expect(page).toHaveURL(/\/detail\/\d+$/)
+    await page.goBack()
+    await expect(rows(page)).toHaveCount(45)
+    await expect(deep).toBeInViewport()
   })
 
   test('text that reads like SQL is searched for as it is', async ({ page }) => {
