@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWorkerDriver } from './client'
 import { registerDatabaseDriver } from './driver'
 import { DatabaseOpenError } from './errors'
@@ -186,10 +186,10 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      await new Promise((r) => setTimeout(r, 5))
+      // The reopen runs its own requests first; the query follows once the file is open again.
+      await vi.waitFor(() => expect(workers[1]?.last()).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } }))
       expect(workers).toHaveLength(2)
       const sent = workers[1].last()
-      expect(sent).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } })
       workers[1].answer({ id: sent.id, result: [{ 2: 2 }] })
       expect(await next).toEqual([{ 2: 2 }])
       expect(failures).toEqual([])
