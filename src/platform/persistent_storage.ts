@@ -80,6 +80,8 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
   }
 }
 
+const ADDED_AT_OPEN = /^\s*CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b/i
+
 function watchWrites(db: Database, onWrite: () => void): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
   let creating = true
@@ -104,7 +106,8 @@ function watchWrites(db: Database, onWrite: () => void): Database {
       return db.update(table, values, where, whereArgs)
     },
     execute(sql, params) {
-      write()
+      // What the app adds to every file it opens (an index, a table of its own) is not the user's write either.
+      if (!ADDED_AT_OPEN.test(sql)) write()
       const result = db.execute(sql, params)
       if (creating && /^\s*COMMIT\b/i.test(sql)) {
         void result.then(
