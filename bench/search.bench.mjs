@@ -141,7 +141,7 @@ export default async function () {
       [`amount "${amount}", first page`, amount, ['page']],
       [`remark "${rare}", first page + day totals + count and totals`, rare, ['page', 'days', 'summary']],
       [`amount "${amount}", first page + day totals + count and totals`, amount, ['page', 'days', 'summary']],
-      ['remark "备注", page 11 (10 pages after the first)', '备注', ['page', 'deep']],
+      ['remark "备注", the first page and the 10 after it', '备注', ['page', 'deep']],
     ]
     for (const [label, text, steps] of cases) {
       const { statements, times, found } = await timeSearch(page, text, steps)
