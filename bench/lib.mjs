@@ -142,6 +142,17 @@ export async function exportLedger(page) {
   )
 }
 
+/** Median ms of `runs` runs of `statements` (each `{ sql, params }`) in a native better-sqlite3 handle. */
+export function nativeMedian(db, statements, runs) {
+  const times = []
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    for (const s of statements) db.prepare(s.sql).all(...s.params)
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
 /** Median of a list of numbers. */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b)

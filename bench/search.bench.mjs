@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { exportLedger, generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger } from './lib.mjs'
 
 const RECORDS = 100_000
 const RUNS = 25
@@ -56,16 +56,6 @@ function timeSearch(page, text, steps) {
     },
     { text, steps, runs: RUNS },
   )
-}
-
-function timeNative(db, statements) {
-  const times = []
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now()
-    for (const s of statements) db.prepare(s.sql).all(...s.params)
-    times.push(performance.now() - t0)
-  }
-  return median(times)
 }
 
 /**
@@ -146,7 +136,7 @@ export default async function () {
     for (const [label, text, steps] of cases) {
       const { statements, times, found } = await timeSearch(page, text, steps)
       const w = median(times)
-      const n = timeNative(native, statements)
+      const n = nativeMedian(native, statements, RUNS)
       report(`${label} [${found} rows]`, `worker ${w.toFixed(2)} ms, native ${n.toFixed(3)} ms, ratio ${(w / n).toFixed(1)}`, 'x')
     }
     native.close()
