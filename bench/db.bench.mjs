@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
@@ -55,28 +55,6 @@ async function timeInWorker(page, method, args) {
       return { statements, service, raw }
     },
     { method, args, runs: RUNS },
-  )
-}
-
-function timeNative(db, statements) {
-  const times = []
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now()
-    for (const s of statements) db.prepare(s.sql).all(...s.params)
-    times.push(performance.now() - t0)
-  }
-  return median(times)
-}
-
-async function exportLedger(page) {
-  return Buffer.from(
-    await page.evaluate(async () => {
-      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
-      let text = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      return btoa(text)
-    }),
-    'base64',
   )
 }
 
@@ -130,7 +108,7 @@ export default async function () {
     console.log(`\nmedian of ${RUNS} calls; worker = the service call from the page; statement = its SQL alone through the worker`)
     for (const [label, method, args] of READS) {
       const { statements, service, raw } = await timeInWorker(page, method, args)
-      const n = timeNative(native, statements)
+      const n = nativeMedian(native, statements, RUNS)
       const w = median(service)
       report(
         label,

@@ -129,6 +129,30 @@ export function watchFirstCard() {
   observer.observe(document, { childList: true, subtree: true })
 }
 
+/** The bytes of an app page's ledger file, as SQLite copies it. */
+export async function exportLedger(page) {
+  return Buffer.from(
+    await page.evaluate(async () => {
+      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }),
+    'base64',
+  )
+}
+
+/** Median ms of `runs` runs of `statements` (each `{ sql, params }`) in a native better-sqlite3 handle. */
+export function nativeMedian(db, statements, runs) {
+  const times = []
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    for (const s of statements) db.prepare(s.sql).all(...s.params)
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
 /** Median of a list of numbers. */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b)

@@ -53,7 +53,7 @@ test.describe('the back action and open sheets', () => {
     await loadBackAction(page)
 
     await page.getByRole('button', { name: '删除' }).click()
-    const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
+    const dialog = page.getByRole('dialog').filter({ hasText: '删除后可在“设置 → 最近删除”中恢复，是否删除？' })
     await expect(dialog).toBeVisible()
     expect(await pressBack(page)).toBe(true)
     await expect(dialog).toBeHidden()

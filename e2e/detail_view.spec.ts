@@ -89,7 +89,7 @@ test.describe('the record page', () => {
     const [keep, gone] = await seed(page, [rec('2024-03-04 08:00:00', 700, 0, 2, '地铁'), rec('2024-03-05 08:00:00', 1250, 0, 1, '午饭')])
     await page.goto(`/detail/${gone}`)
     await page.getByRole('button', { name: '删除' }).click()
-    const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
+    const dialog = page.getByRole('dialog').filter({ hasText: '删除后可在“设置 → 最近删除”中恢复，是否删除？' })
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()
     await expect(page).toHaveURL(new RegExp(`/detail/${gone}$`))

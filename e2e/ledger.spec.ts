@@ -360,7 +360,7 @@ test.describe('the monthly ledger', () => {
     await expect(cell.getByRole('button', { name: '编辑' })).toBeInViewport()
     await shot(page, 'ledger-swiped')
     await cell.getByRole('button', { name: '删除' }).click()
-    const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
+    const dialog = page.getByRole('dialog').filter({ hasText: '删除后可在“设置 → 最近删除”中恢复，是否删除？' })
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()
     await expect(rows(page)).toHaveCount(2)

@@ -3,6 +3,7 @@
 import { DatabaseService } from './common/database_service'
 import { AccountBookService } from './services/account_book'
 import { CategoryService } from './services/category'
+import { RecordSearchService } from './services/record_search'
 import { AccountBook } from './models/account_book'
 import { Category } from './models/category'
 import type { SqlValue } from './common/sqlite/types'
@@ -27,4 +28,4 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords }
+window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }

@@ -95,6 +95,8 @@ const routes: RouteRecordRaw[] = [
     beforeEnter: (to) => (parseWholeNumber(String(to.params.id)) === null ? notFoundAt(to) : true),
     props: (to) => ({ id: Number(to.params.id) }),
   },
+  { path: '/search', name: 'search', component: () => import('./pages/search.vue') },
+  { path: '/recently-deleted', name: 'recently-deleted', component: () => import('./pages/recently_deleted.vue') },
   { path: '/setpass', name: 'setpass', component: () => import('./pages/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('./pages/cloud_config.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./pages/not_found.vue') },

@@ -1,6 +1,7 @@
 import type { DatabaseService } from './common/database_service'
 import type { AccountBookService } from './services/account_book'
 import type { CategoryService } from './services/category'
+import type { RecordSearchService } from './services/record_search'
 import type { AccountBook } from './models/account_book'
 import type { Category } from './models/category'
 
@@ -22,6 +23,7 @@ export interface TalloraHook {
   Category: typeof Category
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
+  RecordSearchService: typeof RecordSearchService
 }
 
 declare global {

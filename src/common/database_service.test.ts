@@ -3,6 +3,7 @@ import { DatabaseService } from './database_service'
 import { registerDatabaseDriver } from './sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from './sqlite/memory_driver'
 import { DatabaseOpenError } from './sqlite/errors'
+import { CREATE_SEARCH_INDEX } from './search_index'
 
 const FILE = '/tallora_2023.db'
 
@@ -84,7 +85,9 @@ describe('a new file', () => {
     expect(categories).toEqual(SEEDS.map(([id, title, icon, type]) => ({ id, title, icon, type, rank: 0, isDelete: 0 })))
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 0 }])
 
-    const schema = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name IN ('account_book', 'category') OR type = 'index'")
+    const schema = await db.rawQuery(
+      "SELECT name, sql FROM sqlite_master WHERE name IN ('account_book', 'category') OR (type = 'index' AND name != 'index_search')",
+    )
     expect(Object.fromEntries(schema.map((r) => [r.name, r.sql]))).toEqual(SCHEMA)
   })
 
@@ -121,6 +124,27 @@ describe('an existing file', () => {
     expect(driver.statements.filter((s) => !s.includes('IF NOT EXISTS'))).toEqual(['PRAGMA user_version'])
     expect(await db.rawQuery('SELECT v FROM kept')).toEqual([{ v: 'mine' }])
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'category'")).toEqual([])
+  })
+
+  it('gets the search index added beside its own objects, which stay as they were', async () => {
+    const { default: Sqlite } = await import('better-sqlite3')
+    const native = new Sqlite(':memory:')
+    native.exec(`${SCHEMA.account_book}; ${SCHEMA.index_created}; PRAGMA user_version = 1`)
+    native.prepare('INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (1, 0, 2500, ?, ?)').run('2024-01-02 03:04:05', '牙医')
+    driver.files.set(FILE, native.serialize())
+    native.close()
+
+    const db = await DatabaseService.database
+    const names = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name")
+    expect(names).toEqual([
+      { name: 'index_created', sql: SCHEMA.index_created },
+      { name: 'index_search', sql: CREATE_SEARCH_INDEX.replace(' IF NOT EXISTS', '') },
+    ])
+    expect(await db.getVersion()).toBe(1)
+    await DatabaseService.closeDB()
+    // Opening again finds it there and leaves everything as it is.
+    await DatabaseService.database
+    expect(await readFile((f) => f.rawQuery("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index'"))).toEqual([{ n: 2 }])
   })
 
   it('made by another SQLite (a Node Buffer of its bytes) opens with its data', async () => {
@@ -188,7 +212,9 @@ describe('the import keys table', () => {
     driver.files.delete(FILE)
     db = await DatabaseService.database
     const schema = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name IN ('account_book', 'category') OR type = 'index'")
-    expect(Object.fromEntries(schema.map((r) => [r.name, r.sql]))).toEqual(SCHEMA)
+    // Indexes the app adds for its own reads sit beside the five and are checked where they are made.
+    const five = schema.filter((r) => String(r.name) in SCHEMA)
+    expect(Object.fromEntries(five.map((r) => [r.name, r.sql]))).toEqual(SCHEMA)
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM import_key')).toEqual([{ n: 0 }])
   })
 })

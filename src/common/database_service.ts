@@ -3,6 +3,7 @@ import { collectBatch } from './sqlite/connection'
 import { DatabaseOpenError, toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '../models/seed_categories'
+import { ensureSearchIndex } from './search_index'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 
 const DATABASE_NAME = 'tallora_2023.db'
@@ -222,6 +223,7 @@ export class DatabaseService {
         }
       }
       await DatabaseService._createImportKeys(db)
+      await ensureSearchIndex(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))

@@ -65,6 +65,9 @@ describe('storage protection', () => {
     // A file that is already at its version reports every write from the start.
     const again = await driver.open('/t.db')
     expect(await again.getVersion()).toBe(1)
+    // ...but for what the app adds to each file it opens.
+    await again.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
+    expect(writes).toHaveBeenCalledTimes(4)
     await again.insert('t', { a: 4 })
     expect(writes).toHaveBeenCalledTimes(5)
     await again.close()

@@ -81,7 +81,7 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
   }
 }
 
-const ADDED_AT_OPEN = /^\s*CREATE\s+(?:TABLE|INDEX)\s+IF\s+NOT\s+EXISTS\b/i
+const ADDED_AT_OPEN = /^\s*CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b/i
 
 function watchWrites(db: Database, onWrite: () => void): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
