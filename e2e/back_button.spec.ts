@@ -115,7 +115,7 @@ test.describe("the browser's back button", () => {
     await page.getByText('午饭').click()
     await expect(page).toHaveURL(/\/detail\/\d+$/)
     await page.getByRole('button', { name: '删除' }).click()
-    const dialog = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，是否删除？' })
+    const dialog = page.getByRole('dialog').filter({ hasText: '最近删除' })
     await page.goBack()
     await expect(dialog).toBeHidden()
     await expect(page).toHaveURL(/\/detail\/\d+$/)
