@@ -62,3 +62,6 @@ export const swipeDeleteColor = '#DC143C'
 /** Buttons of the confirmation dialogs: "取消" grey, "确定" blue. */
 export const dialogCancelColor = '#757575'
 export const dialogConfirmColor = '#1976D2'
+
+/** Text that warns before a step the user may regret (a restore from an older or smaller backup). */
+export const warningColor = '#E65100'

@@ -3,6 +3,7 @@ import { collectBatch } from './sqlite/connection'
 import { toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './sqlite/backup'
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -121,6 +122,14 @@ class SharedDatabase implements Database {
 
   exportBytes(): Promise<Uint8Array> {
     return this.#use((db) => db.exportBytes())
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
+    return this.#use((db) => db.inspectBackup(bytes))
+  }
+
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
+    return this.#use((db) => db.restoreBackup(bytes, mode, onProgress))
   }
 
   /** Closes the shared connection, as `DatabaseService.closeDB` does. */

@@ -1,10 +1,16 @@
 import type { DatabaseDriver } from './driver'
 import { RequestConnection } from './connection'
 import { DatabaseOpenError, fromWireError } from './errors'
-import type { EngineRequest, EngineResult, WorkerRequest, WorkerResponse } from './protocol'
+import type { EngineRequest, EngineResult, WorkerProgress, WorkerRequest, WorkerResponse } from './protocol'
+import type { RestoreProgress } from './backup'
 import type { Database } from './types'
 
-type Pending = { opening: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
+type Pending = {
+  opening: boolean
+  resolve: (value: unknown) => void
+  reject: (error: Error) => void
+  onProgress?: (progress: RestoreProgress) => void
+}
 type Outgoing = WorkerRequest extends infer M ? (M extends WorkerRequest ? Omit<M, 'id'> : never) : never
 
 /** The page's side of the SQLite worker: numbered requests, each settled by exactly one answer. */
@@ -24,7 +30,7 @@ class WorkerChannel {
     return this.#generation
   }
 
-  call(message: Outgoing): Promise<unknown> {
+  call(message: Outgoing, onProgress?: (progress: RestoreProgress) => void): Promise<unknown> {
     const opening = message.type === 'open'
     let worker: Worker
     try {
@@ -35,7 +41,7 @@ class WorkerChannel {
     }
     const id = this.#nextId++
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { opening, resolve, reject })
+      this.#pending.set(id, { opening, resolve, reject, onProgress })
       try {
         worker.postMessage({ ...message, id })
       } catch (e) {
@@ -49,11 +55,15 @@ class WorkerChannel {
     if (this.#worker) return this.#worker
     const worker = this.#spawn()
     let started = false
-    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse | WorkerProgress>) => {
       started = true
       const response = event.data
       const pending = this.#pending.get(response.id)
       if (!pending) return
+      if ('progress' in response) {
+        pending.onProgress?.(response.progress)
+        return
+      }
       this.#pending.delete(response.id)
       if ('error' in response) pending.reject(fromWireError(response.error))
       else pending.resolve(response.result)
@@ -95,9 +105,9 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
     const conn = (await channel.call({ type: 'open', path })) as number
     const generation = channel.generation
     const lost = () => new Error('数据库线程已停止，连接已失效')
-    const send = <R extends EngineRequest>(request: R): Promise<EngineResult<R>> =>
+    const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>
       channel.generation === generation
-        ? (channel.call({ type: 'request', conn, request }) as Promise<EngineResult<R>>)
+        ? (channel.call({ type: 'request', conn, request }, onProgress) as Promise<EngineResult<R>>)
         : Promise.reject(lost())
     const release = async () => {
       if (channel.generation === generation) await channel.call({ type: 'close', conn })
