@@ -75,8 +75,9 @@ async function prune(): Promise<void> {
 
 /** The ledger's bytes and its live record count, read from `db`. */
 async function capture(db: Database): Promise<{ bytes: Uint8Array; records: number }> {
-  const [row] = await db.rawQuery('SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')
+  // The copy reads every page; the count after it then finds them in SQLite's cache.
   const bytes = await db.exportBytes()
+  const [row] = await db.rawQuery('SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')
   return { bytes, records: Number(row?.n ?? 0) }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DatabaseService } from '../database_service'
 import { registerDatabaseDriver } from './driver'
-import { createMemoryDriver, type MemoryDriver } from './memory_driver'
+import { createMemoryDriver, loadSqlite3, type MemoryDriver } from './memory_driver'
+import { Engine } from './engine'
 import type { Database, Row } from './types'
 import type { RestoreProgress } from './backup'
 
@@ -43,6 +44,26 @@ async function changed(bytes: Uint8Array, statements: string[]): Promise<Uint8Ar
 }
 
 let driver: MemoryDriver
+let files = 0
+
+/**
+ * The ledger as a file with a rollback journal, as on the device (the memory driver's databases
+ * keep their journal in memory, and the backup API does not roll those back page for page).
+ */
+async function fileLedger(bytes: Uint8Array): Promise<Engine> {
+  const sqlite3 = await loadSqlite3()
+  const source = new sqlite3.oo1.DB(':memory:', 'c')
+  const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes))
+  const { capi } = sqlite3
+  capi.sqlite3_deserialize(source, 'main', p, bytes.length, bytes.length, capi.SQLITE_DESERIALIZE_FREEONCLOSE)
+  const db = new sqlite3.oo1.DB({ filename: `/ledger-${++files}.db`, vfs: 'unix' })
+  const copy = capi.sqlite3_backup_init(db, 'main', source, 'main')
+  capi.sqlite3_backup_step(copy, -1)
+  capi.sqlite3_backup_finish(copy)
+  source.close()
+  expect(db.selectValue('PRAGMA journal_mode')).toBe('delete')
+  return new Engine(sqlite3, db)
+}
 let open: Database[] = []
 
 /** The ledger a restore works on: a connection of its own to a copy of `bytes`. */
@@ -64,6 +85,9 @@ const day = (d: number, h = 12) => `2024-03-${String(d).padStart(2, '0')} ${Stri
 const rows = (db: Database, table: string) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)
 const text = (s: string) => new TextEncoder().encode(s)
 
+/** Whether two files are the same bytes (compared without a diff, which for a whole file takes minutes). */
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0
+
 describe('checking a backup', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a PNG', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(600).fill(1)]), 'not-ledger'],
@@ -80,7 +104,7 @@ describe('checking a backup', () => {
     const before = await db.exportBytes()
     expect(await db.inspectBackup(bytes)).toEqual({ ok: false, reason })
     await expect(db.restoreBackup(bytes, 'replace')).rejects.toThrow(`backup refused: ${reason}`)
-    expect(await db.exportBytes()).toEqual(before)
+    expect(sameBytes(await db.exportBytes(), before)).toBe(true)
     // The connection goes on working, a restore included.
     expect(await db.restoreBackup(await ledgerFile([]), 'merge')).toMatchObject({ added: 0, records: 1 })
   })
@@ -122,7 +146,7 @@ function bigLedger(n: number): Rec[] {
 }
 
 describe('replace', () => {
-  it('makes the ledger the backup: records with their ids, categories, id counters and the app’s further tables', async () => {
+  it('makes the ledger the backup: records with their ids, categories, id counters and tables', async () => {
     const backup = await ledgerFile(
       [
         { cateId: 1, amount: 100, createdAt: day(1) },
@@ -135,26 +159,19 @@ describe('replace', () => {
         "INSERT INTO import_key VALUES ('a', 1)",
       ],
     )
-    const db = await openLedger(
-      await ledgerFile(bigLedger(50), [
-        'CREATE TABLE IF NOT EXISTS import_key (k TEXT PRIMARY KEY, bookId INTEGER)',
-        "INSERT INTO import_key VALUES ('z', 40)",
-        'CREATE TABLE IF NOT EXISTS scratch (v INTEGER)',
-        'INSERT INTO scratch VALUES (1)',
-      ]),
-    )
+    const db = await openLedger(await ledgerFile(bigLedger(50), ['CREATE TABLE IF NOT EXISTS scratch (v INTEGER)', 'INSERT INTO scratch VALUES (1)']))
     const progress: RestoreProgress[] = []
     const outcome = await db.restoreBackup(backup, 'replace', (p) => progress.push(p))
     expect(outcome).toEqual({ mode: 'replace', added: 2, existing: 0, records: 2 })
 
     const reference = await openLedger(backup)
-    for (const table of ['account_book', 'category', 'import_key']) expect(await rows(db, table)).toEqual(await rows(reference, table))
-    expect(await db.rawQuery('SELECT * FROM scratch')).toEqual([])
-    expect(await db.rawQuery("SELECT seq FROM sqlite_sequence WHERE name = 'account_book'")).toEqual([{ seq: 3 }])
+    for (const table of ['account_book', 'category', 'import_key', 'sqlite_sequence']) {
+      expect(await rows(db, table)).toEqual(await rows(reference, table))
+    }
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'scratch'")).toEqual([])
+    expect(await db.getVersion()).toBe(1)
     expect(await db.insert('account_book', { cateId: 1, type: 0, amount: 1, createdAt: day(5), remark: '' })).toBe(4)
-    expect(progress.at(-1)).toEqual({ done: 19, total: 19 })
-    // Nothing of the backup stays attached.
-    expect(await db.rawQuery('PRAGMA database_list')).toEqual([expect.objectContaining({ name: 'main' })])
+    expect(progress.at(-1)?.done).toBe(progress.at(-1)?.total)
   })
 
   it('reports progress step by step on a large backup', async () => {
@@ -162,29 +179,35 @@ describe('replace', () => {
     const db = await openLedger(await ledgerFile([]))
     const progress: RestoreProgress[] = []
     await db.restoreBackup(backup, 'replace', (p) => progress.push(p))
-    expect(progress.map((p) => p.done)).toEqual([0, 14, 20_014, 40_014, 45_014])
-    expect(progress.every((p) => p.total === 45_014)).toBe(true)
+    expect(progress.length).toBeGreaterThanOrEqual(3)
+    expect(progress.at(-1)?.done).toBe(progress[0].total)
+    for (let i = 1; i < progress.length; i++) expect(progress[i].done).toBeGreaterThan(progress[i - 1].done)
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 45_000 }])
   })
 
-  it.each([
-    ['after the ledger was emptied', /^DELETE FROM main\."account_book"/, 1, 30],
-    ['after a first step of records was copied', /^INSERT INTO main\."account_book"/, 2, 25_000],
-    ['when the counters are set', /^INSERT INTO main\.sqlite_sequence/, 1, 30],
-    ['at the commit', /^COMMIT/, 1, 30],
-  ])('a failure %s leaves the ledger exactly as it was', async (_, failing, nth, size) => {
-    const backup = await ledgerFile(bigLedger(size))
-    let armed = true
-    let seen = 0
-    const db = await openLedger(await ledgerFile(bigLedger(300)), (sql) => {
-      if (armed && failing.test(sql) && ++seen === nth) throw new Error('injected failure')
-    })
-    const before = await db.exportBytes()
-    await expect(db.restoreBackup(backup, 'replace')).rejects.toThrow('injected failure')
-    expect(await db.exportBytes()).toEqual(before)
+  it('takes a file of the first format (version 0) as version 1, so the next open does not start it anew', async () => {
+    const db = await openLedger(await ledgerFile([]))
+    await db.restoreBackup(await changed(await ledgerFile([{ cateId: 1, amount: 5, createdAt: day(1) }]), ['PRAGMA user_version = 0']), 'replace')
+    expect(await db.getVersion()).toBe(1)
+  })
+
+  it.each<[string, (p: RestoreProgress, reports: number) => boolean]>([
+    ['after the first step of pages', (_, reports) => reports === 1],
+    ['after a later step', (_, reports) => reports === 2],
+    ['with one step left before the commit', (p) => p.done < p.total && p.total - p.done <= 256],
+  ])('a failure %s leaves the ledger exactly as it was', async (_, fails) => {
+    const backup = await ledgerFile(bigLedger(50_000))
+    const engine = await fileLedger(await ledgerFile(bigLedger(300)))
+    const before = engine.run({ op: 'export' })
+    let reports = 0
+    const failing = (p: RestoreProgress) => {
+      if (fails(p, ++reports)) throw new Error('injected failure')
+    }
+    expect(() => engine.run({ op: 'restoreBackup', bytes: backup, mode: 'replace' }, failing)).toThrow('injected failure')
+    expect(sameBytes(engine.run({ op: 'export' }), before)).toBe(true)
     // The connection is usable afterwards, and the same restore then succeeds.
-    armed = false
-    expect(await db.restoreBackup(backup, 'replace')).toMatchObject({ records: size })
+    expect(engine.run({ op: 'restoreBackup', bytes: backup, mode: 'replace' })).toMatchObject({ records: 50_000 })
+    engine.close()
   })
 })
 
@@ -240,6 +263,6 @@ describe('merge', () => {
     })
     const before = await db.exportBytes()
     await expect(db.restoreBackup(backup, 'merge')).rejects.toThrow('injected failure')
-    expect(await db.exportBytes()).toEqual(before)
+    expect(sameBytes(await db.exportBytes(), before)).toBe(true)
   })
 })

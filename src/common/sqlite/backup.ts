@@ -10,10 +10,10 @@ const LEDGER_COLUMNS: Readonly<Record<'account_book' | 'category', readonly stri
   category: ['id', 'type', 'title', 'icon', 'rank', 'isDelete'],
 }
 
-/** The two ledger tables, filled first; any further table the app keeps follows them. */
+/** The columns that make a record what it is, when two ledgers are compared. */
 const RECORD_COLUMNS = 'cateId, type, amount, createdAt, remark'
 
-/** Rows copied per step of a restore, between two progress reports. */
+/** Records added per step of a merge, between two progress reports. */
 const CHUNK_ROWS = 20_000
 
 /** Name the checked backup is attached under while it is copied. */
@@ -195,19 +195,26 @@ export function inspectBackup(
   }
 }
 
-/** Checks `bytes` in a database of its own and describes it; throws a `BackupRejectedError` when it is refused. */
-function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): LedgerSummary {
+/** `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they are refused. */
+function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
   checkHeader(bytes)
   const scratch = new sqlite3.oo1.DB(':memory:', 'c')
   try {
     load(sqlite3, scratch, 'main', bytes)
-    const run = runnerOf(scratch)
-    checkLedger(run, 'main')
-    try {
-      return summarize(run, 'main')
-    } catch {
-      throw new BackupRejectedError('damaged')
-    }
+    checkLedger(runnerOf(scratch), 'main')
+    return scratch
+  } catch (e) {
+    scratch.close()
+    throw e
+  }
+}
+
+function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): LedgerSummary {
+  const scratch = openChecked(sqlite3, bytes, runnerOf)
+  try {
+    return summarize(runnerOf(scratch), 'main')
+  } catch {
+    throw new BackupRejectedError('damaged')
   } finally {
     scratch.close()
   }
@@ -215,10 +222,10 @@ function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db
 
 /**
  * Restores the backup `bytes` into the ledger `db` as one transaction: either the whole change is
- * committed or the ledger stays exactly as it was. The backup is checked again first, on its own
- * (it may be another file than the one shown, and a damaged file attached to the ledger's
- * connection would fail every statement on it), then attached in memory while it is copied;
- * nothing of the ledger is removed before the transaction starts.
+ * committed or the ledger stays exactly as it was. The backup is checked again first, in a
+ * database of its own (it may be another file than the one shown, and a damaged file attached to
+ * the ledger's connection would fail every statement on it); nothing of the ledger is removed
+ * before the transaction starts.
  */
 export function restoreBackup(
   sqlite3: Sqlite3Static,
@@ -229,13 +236,80 @@ export function restoreBackup(
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   onProgress: (progress: RestoreProgress) => void = () => {},
 ): RestoreOutcome {
-  checkedSummary(sqlite3, bytes, runnerOf)
+  const scratch = openChecked(sqlite3, bytes, runnerOf)
+  try {
+    if (mode === 'replace') {
+      const { records } = summarize(runnerOf(scratch), 'main')
+      copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
+      return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
+    }
+  } finally {
+    scratch.close()
+  }
+  return mergeAttached(sqlite3, db, run, bytes, onProgress)
+}
+
+/** Pages copied per step of a replace, between two progress reports (about 1 MiB). */
+const PAGES_PER_STEP = 256
+
+/**
+ * The ledger becomes the backup, page for page, through SQLite's backup API: the destination is
+ * written in one transaction that commits with the last page, and any failure before that (a
+ * step that fails, a progress report that throws) rolls it back. The app's own additions
+ * (indexes, tables created when the ledger opens) come back at the next open.
+ */
+function copyPages(
+  sqlite3: Sqlite3Static,
+  source: Sqlite3Db,
+  db: Sqlite3Db,
+  sourceRun: StatementRunner,
+  onProgress: (progress: RestoreProgress) => void,
+): void {
+  const { capi } = sqlite3
+  // A file of the first format (version 0) would be taken for a new ledger at the next open.
+  if (count(sourceRun.select('PRAGMA user_version')[0]?.user_version) < LEDGER_VERSION) {
+    sourceRun.write(`PRAGMA user_version = ${LEDGER_VERSION}`)
+  }
+  const backup = capi.sqlite3_backup_init(db, 'main', source, 'main')
+  if (!backup) throw new Error(`the copy could not start: ${capi.sqlite3_errmsg(db)}`)
+  let rc: number = capi.SQLITE_OK
+  let total = 0
+  try {
+    for (;;) {
+      rc = capi.sqlite3_backup_step(backup, PAGES_PER_STEP)
+      if (rc !== capi.SQLITE_OK) break
+      // The page count is known once the first step has run.
+      total = capi.sqlite3_backup_pagecount(backup)
+      onProgress({ done: total - capi.sqlite3_backup_remaining(backup), total })
+    }
+  } finally {
+    // Ends the copy; one that did not reach its last page is rolled back here.
+    const finished = capi.sqlite3_backup_finish(backup)
+    if (rc === capi.SQLITE_DONE && finished !== capi.SQLITE_OK) rc = finished
+  }
+  if (rc !== capi.SQLITE_DONE) throw new Error(`the copy failed: ${capi.sqlite3_js_rc_str(rc)}`)
+  try {
+    onProgress({ done: total || 1, total: total || 1 })
+  } catch (e) {
+    // Committed already: a report that fails changes nothing of the outcome.
+    console.debug('the last progress report failed', e)
+  }
+}
+
+/** Merges the backup, attached in memory to the ledger's connection, in one transaction. */
+function mergeAttached(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  bytes: Uint8Array,
+  onProgress: (progress: RestoreProgress) => void,
+): RestoreOutcome {
   run.write(`ATTACH DATABASE ':memory:' AS ${BACKUP_SCHEMA}`)
   try {
     load(sqlite3, db, BACKUP_SCHEMA, bytes)
     run.write('BEGIN IMMEDIATE')
     try {
-      const outcome = mode === 'replace' ? replaceFrom(run, onProgress) : mergeFrom(run, onProgress)
+      const outcome = mergeFrom(run, onProgress)
       run.write('COMMIT')
       return { ...outcome, records: summarize(run, 'main').records }
     } catch (e) {
@@ -260,81 +334,8 @@ export function restoreBackup(
 
 const B = BACKUP_SCHEMA
 
-function tablesOf(run: StatementRunner, schema: string): string[] {
-  return run
-    .select(`SELECT name FROM ${quoted(schema)}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-    .map((r) => String(r.name))
-    .filter((name) => IDENTIFIER.test(name))
-}
-
-function columnsOf(run: StatementRunner, schema: string, table: string): string[] {
-  return run.select(`PRAGMA ${quoted(schema)}.table_info(${quoted(table)})`).map((c) => String(c.name))
-}
-
-/** Copies `table` from the backup in steps of `CHUNK_ROWS` rows in rowid order, reporting each step. */
-function copyInSteps(run: StatementRunner, table: string, columns: string[], step: (rows: number) => void): void {
-  const list = columns.map(quoted).join(', ')
-  const t = quoted(table)
-  let after: SqlValue = null
-  for (;;) {
-    // The last rowid of this step, or none when what is left fits into it.
-    const [end] = run.select(`SELECT rowid AS r FROM ${B}.${t} WHERE ?1 IS NULL OR rowid > ?1 ORDER BY rowid LIMIT 1 OFFSET ?2`, [
-      after,
-      CHUNK_ROWS - 1,
-    ])
-    const bound: SqlValue = end ? end.r : null
-    const { changes } = run.write(
-      `INSERT INTO main.${t} (${list}) SELECT ${list} FROM ${B}.${t} WHERE (?1 IS NULL OR rowid > ?1) AND (?2 IS NULL OR rowid <= ?2) ORDER BY rowid`,
-      [after, bound],
-    )
-    step(changes)
-    if (!end) return
-    after = bound
-  }
-}
-
 function rowCount(run: StatementRunner, schema: string, table: string): number {
   return count(run.select(`SELECT COUNT(*) AS n FROM ${quoted(schema)}.${quoted(table)}`)[0]?.n)
-}
-
-function sequenceOf(run: StatementRunner, schema: string, table: string): number {
-  const s = quoted(schema)
-  const hasSequence = run.select(`SELECT 1 FROM ${s}.sqlite_master WHERE name = 'sqlite_sequence'`).length > 0
-  const stored = hasSequence ? count(run.select(`SELECT seq FROM ${s}.sqlite_sequence WHERE name = ?`, [table])[0]?.seq) : 0
-  const highest = count(run.select(`SELECT MAX(rowid) AS m FROM ${s}.${quoted(table)}`)[0]?.m)
-  return Math.max(stored, highest)
-}
-
-/**
- * Every table of the ledger takes the backup's rows: the two ledger tables with their ids, a
- * further table (one the app adds at open) with the columns both files have, or none when the
- * backup lacks it. The id counters follow the backup, so new records are numbered as they would
- * have been there.
- */
-function replaceFrom(run: StatementRunner, onProgress: (progress: RestoreProgress) => void): Omit<RestoreOutcome, 'records'> {
-  const backupTables = new Set(tablesOf(run, B))
-  const tables = tablesOf(run, 'main')
-  const total = tables.reduce((sum, t) => sum + (backupTables.has(t) ? rowCount(run, B, t) : 0), 0)
-  let done = 0
-  onProgress({ done, total })
-  const ordered = ['category', 'account_book', ...tables.filter((t) => t !== 'category' && t !== 'account_book')]
-  for (const table of ordered) {
-    run.write(`DELETE FROM main.${quoted(table)}`)
-    if (!backupTables.has(table)) continue
-    const own = new Set(columnsOf(run, 'main', table))
-    const shared = columnsOf(run, B, table).filter((c) => own.has(c) && IDENTIFIER.test(c))
-    copyInSteps(run, table, shared, (rows) => {
-      done += rows
-      onProgress({ done, total })
-    })
-  }
-  for (const table of ['account_book', 'category']) {
-    const seq = sequenceOf(run, B, table)
-    run.write('DELETE FROM main.sqlite_sequence WHERE name = ?', [table])
-    if (seq > 0) run.write('INSERT INTO main.sqlite_sequence (name, seq) VALUES (?, ?)', [table, seq])
-  }
-  const records = count(run.select(`SELECT COUNT(*) AS n FROM ${B}.account_book WHERE isDelete = 0`)[0]?.n)
-  return { mode: 'replace', added: records, existing: 0 }
 }
 
 /**
