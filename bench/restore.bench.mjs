@@ -1,11 +1,17 @@
 // Restore of a 100,000-record backup through "从文件恢复" (check, preview, "替换", progress, "恢复成功")
 // in the app, its steps alone in the worker, and the cost of the daily snapshot to the first save
 // of a day on a ledger of 100,000 records.
+//
+// The browser keeps its profile on disk here: in a profile of its own (what `newContext` gives),
+// Chromium keeps the origin's private files in memory behind a much slower path, and every write
+// of the ledger takes tens of times as long as on a phone's storage.
+import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { baseURL, generatedLedger, median, report, seedLedger, serve } from './lib.mjs'
 
 const RECORDS = 100_000
 const RUNS = 5
@@ -81,14 +87,30 @@ const timedSave = (page, amount) =>
     return performance.now() - t0
   }, amount)
 
+/** A phone-profile browser whose profile lives in `dir` on disk. */
+async function persistentContext(dir) {
+  await serve()
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
+  return chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+}
+
 export default async function () {
-  const context = await newContext()
-  await context.addInitScript(watchProgress)
-  const page = await context.newPage()
-  await page.goto('/settings')
-  await seedLedger(page, generatedLedger(RECORDS, 2023))
   const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-restore-'))
+  const context = await persistentContext(dir)
   try {
+    await context.addInitScript(watchProgress)
+    const page = await context.newPage()
+    await page.goto('/settings')
+    await seedLedger(page, generatedLedger(RECORDS, 2023))
     const backup = await exportLedger(page)
     const file = join(dir, 'backup.db')
     writeFileSync(file, backup)
@@ -181,7 +203,7 @@ export default async function () {
     report('a later save the same day', median(later))
     report('first save until the snapshot is stored (not waited for)', median(stored))
   } finally {
-    rmSync(dir, { recursive: true, force: true })
     await context.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
