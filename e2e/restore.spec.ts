@@ -120,6 +120,7 @@ test.describe('restore from a file', () => {
     await expect(sheet(page).getByRole('alert')).toHaveCount(1)
     await sheet(page).getByRole('button', { name: '合并' }).click()
     await expect(page.getByText('合并成功，新增 2 笔')).toBeVisible()
+    await shot(page, 'merge-done')
 
     const merged = await ledgerRows(page)
     expect(merged.slice(0, 4)).toEqual(mine)
@@ -166,6 +167,12 @@ test.describe('restore from a file', () => {
 
   test('a larger, newer backup shows no warning; "取消" and the back action change nothing', async ({ page }) => {
     await openSettings(page)
+    await shot(page, 'settings-backup-group')
+    await page.getByRole('button', { name: '本地备份' }).click()
+    await expect(page.getByText(/^还没有本地备份/)).toBeVisible()
+    await shot(page, 'snapshots-empty')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByText('备份与恢复')).toBeVisible()
     await seedRecords(page, [rec(1, 100), rec(2, 200)])
     const exported = await exportLedger(page, 'bigger.db')
     await sql(page, 'UPDATE account_book SET isDelete = 1 WHERE id = 2')
