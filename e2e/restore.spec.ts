@@ -93,11 +93,29 @@ test.describe('restore from a file', () => {
 
     expect(await ledgerRows(page)).toEqual(before)
     expect(await sql(page, 'SELECT title FROM category WHERE id = 1')).toEqual([{ title: '餐饮' }])
-    // The ledger and the statistics show the restored records, without a reload.
-    await page.getByText('明细', { exact: true }).click()
-    await page.goto('/detail?month=2024-03')
+    // The ledger shows the restored records, without a reload.
+    await page.getByRole('tab', { name: '明细' }).click()
     await expect(page.getByText('午饭')).toBeVisible()
     await expect(page.getByText('买错了')).toHaveCount(0)
+  })
+
+  test('after a replace the statistics show the backup’s category titles without a reload', async ({ page }) => {
+    const year = new Date().getFullYear()
+    await openSettings(page)
+    await seedRecords(page, [{ cateId: 1, type: 0, amount: 2500, createdAt: `${year}-01-15 08:00:00`, remark: '' }])
+    const exported = await exportLedger(page, 'titles.db')
+    await sql(page, "UPDATE category SET title = '吃饭' WHERE id = 1")
+    const ring = page.getByTestId('ring-chart')
+    await page.getByRole('tab', { name: '统计' }).click()
+    await expect(ring.getByText('吃饭100.00%')).toBeVisible()
+
+    await page.getByRole('tab', { name: '设置' }).click()
+    await pickBackup(page, exported)
+    await sheet(page).getByRole('button', { name: '替换' }).click()
+    await expect(page.getByText('恢复成功')).toBeVisible()
+    await page.getByRole('tab', { name: '统计' }).click()
+    await expect(ring.getByText('餐饮100.00%')).toBeVisible()
+    await expect(ring.getByText('吃饭100.00%')).toHaveCount(0)
   })
 
   test('merge adds what the ledger lacks, loses nothing, doubles nothing, and a second merge adds nothing', async ({ page }) => {
