@@ -216,6 +216,27 @@ test.describe('restore from a file', () => {
   })
 })
 
+test.describe('a replace cut short', () => {
+  test('closing the page while a replace runs leaves the ledger as it was', async ({ page }) => {
+    test.setTimeout(120_000)
+    await openSettings(page)
+    await seedRecords(page, Array.from({ length: 50_000 }, (_, i) => rec(1 + (i % 28), 100 + i, `第${i}笔 午饭和咖啡`)))
+    const exported = await exportLedger(page, 'large.db')
+    await sql(page, 'UPDATE account_book SET amount = amount + 1, remark = remark || ?', ['（改）'])
+    const digest = 'SELECT COUNT(*) AS n, SUM(amount) AS total, MAX(remark) AS last FROM account_book'
+    const before = await sql(page, digest)
+
+    await pickBackup(page, exported)
+    await sheet(page).getByRole('button', { name: '替换' }).click()
+    // Part of the pages are copied, not all of them: the page goes away now.
+    await expect(sheet(page).getByRole('status')).toHaveText(/正在恢复… ([1-9]|[1-8]\d)%/, { timeout: 60_000 })
+    await page.reload()
+    await waitForHook(page)
+    expect(await sql(page, digest)).toEqual(before)
+    expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+  })
+})
+
 test.describe('local snapshots', () => {
   test('a category deletion is undone from "本地备份"', async ({ page }) => {
     await page.goto('/category')
