@@ -99,6 +99,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/recently-deleted', name: 'recently-deleted', component: () => import('./pages/recently_deleted.vue') },
   { path: '/setpass', name: 'setpass', component: () => import('./pages/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('./pages/cloud_config.vue') },
+  { path: '/snapshots', name: 'snapshots', component: () => import('./pages/snapshots.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./pages/not_found.vue') },
 ]
 

@@ -128,3 +128,6 @@ export function resolveThemeColors<T>(value: T, resolve: (color: string) => stri
   }
   return walk(value) as T
 }
+
+/** Text that warns before a step the user may regret (a restore from an older or smaller backup). */
+export const warningColor = v('warning-text')

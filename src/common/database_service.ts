@@ -5,6 +5,7 @@ import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures
 import { SEED_CATEGORIES } from '../models/seed_categories'
 import { ensureSearchIndex } from './search_index'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './sqlite/backup'
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -112,6 +113,14 @@ class SharedDatabase implements Database {
 
   exportBytes(): Promise<Uint8Array> {
     return this.#use((db) => db.exportBytes())
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
+    return this.#use((db) => db.inspectBackup(bytes))
+  }
+
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
+    return this.#use((db) => db.restoreBackup(bytes, mode, onProgress))
   }
 
   /** Closes the shared connection, as `DatabaseService.closeDB` does. */

@@ -2,7 +2,7 @@
 // here, never a plugin. Tests hand in their own implementation with the matching use* function.
 import type { PreferencesPort } from './types'
 import { capacitorPreferences } from './preferences'
-import type { BackButtonPort, FileExportPort, HttpTransport, SecureStorePort } from './types'
+import type { BackButtonPort, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
 import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
 import { webHttp } from './http_web'
@@ -12,6 +12,7 @@ import { nativeSecureStore } from './secure_store_native'
 import { nativeFileExport } from './file_export_native'
 import { nativeHttp } from './http_native'
 import { nativeBackButton } from './back_button_native'
+import { indexedDbSnapshotStore } from './snapshot_store_web'
 
 // Inside the Android shell the native plugins serve; in a browser the web implementations do.
 const onNative = (): boolean => Capacitor.isNativePlatform()
@@ -93,4 +94,17 @@ export function backButton(): BackButtonPort {
 /** Replaces the back button implementation (tests). */
 export function useBackButton(port: BackButtonPort): void {
   backButtonPort = port
+}
+
+let snapshotStorePort: SnapshotStorePort | undefined
+
+/** Where the ledger's local snapshots are kept (IndexedDB, which the Android WebView has too). */
+export function snapshotStore(): SnapshotStorePort {
+  snapshotStorePort ??= indexedDbSnapshotStore()
+  return snapshotStorePort
+}
+
+/** Replaces the snapshot store (tests). */
+export function useSnapshotStore(port: SnapshotStorePort): void {
+  snapshotStorePort = port
 }

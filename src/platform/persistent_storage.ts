@@ -66,12 +66,16 @@ export function askOnFirstWrite(): void {
   void requestStorageProtection()
 }
 
+/** Runs before a write; the write waits for what it returns. It gets the connection itself, whose calls it may use. */
+export type WriteHook = (db: Database) => void | Promise<void>
+
 /**
- * A driver whose connections call `onWrite` before every statement that may write. The statements
- * that give a new file its schema and seeds (run while it is opened, before its version reads 1)
- * are the app's own, not the user's first write, and are not reported.
+ * A driver whose connections call `onWrite` before every statement that may write, and let the
+ * write go once the hook is done. The statements that give a new file its schema and seeds (run
+ * while it is opened, before its version reads 1) are the app's own, not the user's first write,
+ * and are not reported.
  */
-export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): DatabaseDriver {
+export function withWriteHook(driver: DatabaseDriver, onWrite: WriteHook): DatabaseDriver {
   return {
     databasesPath: () => driver.databasesPath(),
     async open(path) {
@@ -83,11 +87,11 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
 
 const ADDED_AT_OPEN = /^\s*CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b/i
 
-function watchWrites(db: Database, onWrite: () => void): Database {
+function watchWrites(db: Database, onWrite: WriteHook): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
   let creating = true
-  const write = () => {
-    if (!creating) onWrite()
+  const write = async (): Promise<void> => {
+    if (!creating) await onWrite(db)
   }
   return {
     get path() {
@@ -98,19 +102,20 @@ function watchWrites(db: Database, onWrite: () => void): Database {
     },
     rawQuery: (sql, params) => db.rawQuery(sql, params),
     query: (table, options) => db.query(table, options),
-    insert(table, values) {
-      write()
+    async insert(table, values) {
+      await write()
       return db.insert(table, values)
     },
-    update(table, values, where, whereArgs) {
-      write()
+    async update(table, values, where, whereArgs) {
+      await write()
       return db.update(table, values, where, whereArgs)
     },
-    execute(sql, params) {
+    async execute(sql, params) {
+      const wasCreating = creating
       // What the app adds to every ledger as it opens (tables and indexes IF NOT EXISTS) is its own too.
-      if (!ADDED_AT_OPEN.test(sql)) write()
+      if (!ADDED_AT_OPEN.test(sql)) await write()
       const result = db.execute(sql, params)
-      if (creating && /^\s*COMMIT\b/i.test(sql)) {
+      if (wasCreating && /^\s*COMMIT\b/i.test(sql)) {
         void result.then(
           () => (creating = false),
           () => undefined,
@@ -125,8 +130,8 @@ function watchWrites(db: Database, onWrite: () => void): Database {
         insert: (table, values) => inner.insert(table, values),
         update: (table, values, where, whereArgs) => inner.update(table, values, where, whereArgs),
         rawQuery: (sql, params) => inner.rawQuery(sql, params),
-        commit(options) {
-          write()
+        async commit(options) {
+          await write()
           return inner.commit(options)
         },
       }
@@ -137,6 +142,11 @@ function watchWrites(db: Database, onWrite: () => void): Database {
       return version
     },
     exportBytes: () => db.exportBytes(),
+    inspectBackup: (bytes) => db.inspectBackup(bytes),
+    async restoreBackup(bytes, mode, onProgress) {
+      await write()
+      return db.restoreBackup(bytes, mode, onProgress)
+    },
     close: () => db.close(),
   }
 }

@@ -67,3 +67,15 @@ export interface BackButtonPort {
   /** True where the system back action is a step back in the browser's history (a browser, the installed web app). */
   historyBack?: boolean
 }
+
+/** Whole copies of the ledger file kept inside the app's own storage, each under a name of its own. */
+export interface SnapshotStorePort {
+  /** Names of the stored copies, in no particular order. */
+  names(): Promise<string[]>
+  /** Stores the bytes under the name, all or nothing. */
+  put(name: string, bytes: Uint8Array): Promise<void>
+  /** The stored bytes; rejects when there is no copy of that name. */
+  get(name: string): Promise<Uint8Array>
+  /** Removes the copy; absent names are ignored. */
+  remove(name: string): Promise<void>
+}

@@ -1,5 +1,6 @@
 import { DatabaseService } from '../common/database_service'
 import { Category } from '../models/category'
+import { takeSnapshot } from './snapshot'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {
@@ -42,6 +43,10 @@ export class CategoryService {
    */
   static async deleteCategory(id: number, newId: number): Promise<number> {
     const db = await DatabaseService.database
+    // The ledger as it was can be brought back from "本地备份"; without the copy the deletion still goes ahead.
+    await takeSnapshot('category').catch((error: unknown) => {
+      if (import.meta.env.DEV) console.debug('no snapshot before the category deletion', error)
+    })
     try {
       const batch = db.batch()
       batch.update('account_book', { cateId: newId }, 'cateId =?', [id])

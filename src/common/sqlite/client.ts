@@ -1,10 +1,16 @@
 import type { DatabaseDriver } from './driver'
 import { RequestConnection } from './connection'
 import { DatabaseOpenError, fromWireError } from './errors'
-import type { EngineRequest, EngineResult, WorkerMessage, WorkerResponse } from './protocol'
+import type { EngineRequest, EngineResult, WorkerMessage, WorkerProgress, WorkerResponse } from './protocol'
+import type { RestoreProgress } from './backup'
 import type { Database } from './types'
 
-type Pending = { opening: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
+type Pending = {
+  opening: boolean
+  resolve: (value: unknown) => void
+  reject: (error: Error) => void
+  onProgress?: (progress: RestoreProgress) => void
+}
 type Outgoing = WorkerMessage extends infer M ? (M extends WorkerMessage ? Omit<M, 'id'> : never) : never
 
 /** The page's side of the SQLite worker: numbered requests, each settled by exactly one answer. */
@@ -26,7 +32,7 @@ class WorkerChannel {
     return this.#generation
   }
 
-  call(message: Outgoing): Promise<unknown> {
+  call(message: Outgoing, onProgress?: (progress: RestoreProgress) => void): Promise<unknown> {
     const opening = message.type === 'open'
     if (this.#released) return Promise.reject(opening ? new DatabaseOpenError('moved') : new Error('账本已转到其他页面，本页面不再读写'))
     let worker: Worker
@@ -38,7 +44,7 @@ class WorkerChannel {
     }
     const id = this.#nextId++
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { opening, resolve, reject })
+      this.#pending.set(id, { opening, resolve, reject, onProgress })
       try {
         worker.postMessage({ ...message, id })
       } catch (e) {
@@ -52,11 +58,15 @@ class WorkerChannel {
     if (this.#worker) return this.#worker
     const worker = this.#spawn()
     let started = false
-    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse | WorkerProgress>) => {
       started = true
       const response = event.data
       const pending = this.#pending.get(response.id)
       if (!pending) return
+      if ('progress' in response) {
+        pending.onProgress?.(response.progress)
+        return
+      }
       this.#pending.delete(response.id)
       if ('error' in response) pending.reject(fromWireError(response.error))
       else pending.resolve(response.result)
@@ -117,9 +127,9 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
     const conn = (await channel.call({ type: 'open', path })) as number
     const generation = channel.generation
     const lost = () => new Error('数据库线程已停止，连接已失效')
-    const send = <R extends EngineRequest>(request: R): Promise<EngineResult<R>> =>
+    const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>
       channel.generation === generation
-        ? (channel.call({ type: 'request', conn, request }) as Promise<EngineResult<R>>)
+        ? (channel.call({ type: 'request', conn, request }, onProgress) as Promise<EngineResult<R>>)
         : Promise.reject(lost())
     const release = async () => {
       if (channel.generation === generation) await channel.call({ type: 'close', conn })

@@ -1,8 +1,9 @@
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 /** Sends one request to wherever the engine runs and completes with its result. */
-export type SendRequest = <R extends EngineRequest>(request: R) => Promise<EngineResult<R>>
+export type SendRequest = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void) => Promise<EngineResult<R>>
 
 class CollectingBatch implements Batch {
   readonly #ops: BatchOp[] = []
@@ -65,9 +66,9 @@ export class RequestConnection implements Database {
     return this.#open && this.#alive()
   }
 
-  #request<R extends EngineRequest>(request: R): Promise<EngineResult<R>> {
+  #request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
     if (!this.isOpen) return Promise.reject(new Error(`数据库连接已关闭: ${this.path}`))
-    const p = this.#send(request)
+    const p = this.#send(request, onProgress)
     this.#running.add(p)
     const forget = () => {
       this.#running.delete(p)
@@ -106,6 +107,14 @@ export class RequestConnection implements Database {
 
   exportBytes(): Promise<Uint8Array> {
     return this.#request({ op: 'export' })
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
+    return this.#request({ op: 'inspectBackup', bytes })
+  }
+
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
+    return this.#request({ op: 'restoreBackup', bytes, mode }, onProgress)
   }
 
   close(): Promise<void> {

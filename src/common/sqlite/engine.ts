@@ -1,5 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
+import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 export interface EngineOptions {
@@ -36,15 +37,16 @@ export class Engine {
     return this.#db
   }
 
-  run<R extends EngineRequest>(request: R): EngineResult<R> {
-    return this.#dispatch(request) as EngineResult<R>
+  /** Runs one request; a long one (a restore) reports how far it has come through `onProgress`. */
+  run<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): EngineResult<R> {
+    return this.#dispatch(request, onProgress) as EngineResult<R>
   }
 
   close(): void {
     if (this.#db.isOpen()) this.#db.close()
   }
 
-  #dispatch(request: EngineRequest): unknown {
+  #dispatch(request: EngineRequest, onProgress?: (progress: RestoreProgress) => void): unknown {
     switch (request.op) {
       case 'rawQuery':
         return this.#select(request.sql, request.params)
@@ -62,13 +64,27 @@ export class Engine {
         return Number(this.#select('PRAGMA user_version')[0]?.user_version ?? 0)
       case 'export':
         return this.#sqlite3.capi.sqlite3_js_db_export(this.#db)
+      case 'inspectBackup':
+        return inspectBackup(this.#sqlite3, request.bytes, this.#runnerOf(this.#db), (db) => this.#runnerOf(db))
+      case 'restoreBackup':
+        return restoreBackup(this.#sqlite3, this.#db, this.#runnerOf(this.#db), request.bytes, request.mode, (db) => this.#runnerOf(db), onProgress)
+    }
+  }
+
+  #runnerOf(db: Sqlite3Db): StatementRunner {
+    return {
+      select: (sql, params) => this.#step(sql, params, true, db),
+      write: (sql, params) => {
+        this.#step(sql, params, false, db)
+        return { changes: db.changes() }
+      },
     }
   }
 
   /** Prepares, binds and steps one statement, collecting its rows; the statement is always finalized. */
-  #step(sql: string, params: SqlValue[] | undefined, collect: boolean): Row[] {
+  #step(sql: string, params: SqlValue[] | undefined, collect: boolean, db: Sqlite3Db = this.#db): Row[] {
     this.#onStatement?.(sql)
-    const stmt = this.#db.prepare(sql)
+    const stmt = db.prepare(sql)
     try {
       if (params && params.length > 0) stmt.bind(params)
       const rows: Row[] = []

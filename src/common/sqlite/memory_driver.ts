@@ -3,6 +3,7 @@ import type { DatabaseDriver } from './driver'
 import { Engine } from './engine'
 import { RequestConnection } from './connection'
 import type { EngineRequest, EngineResult } from './protocol'
+import type { RestoreProgress } from './backup'
 import type { Database } from './types'
 
 /** A driver that keeps database files in memory, for tests in Node. */
@@ -28,9 +29,10 @@ export function loadSqlite3(): Promise<Sqlite3Static> {
 /**
  * Runs the same engine as the app's worker, in-process, on in-memory handles. A file's bytes are
  * taken from `files` when it is opened and written back when it is closed, so "close, reopen,
- * the data is still there" holds as it does on the device.
+ * the data is still there" holds as it does on the device. `onStatement` sees each statement
+ * before it runs.
  */
-export function createMemoryDriver(): MemoryDriver {
+export function createMemoryDriver(options: { onStatement?: (sql: string) => void } = {}): MemoryDriver {
   const files = new Map<string, Uint8Array>()
   const statements: string[] = []
   let opens = 0
@@ -58,12 +60,18 @@ export function createMemoryDriver(): MemoryDriver {
         throw new Error(`cannot load ${path}: ${capi.sqlite3_js_rc_str(rc)}`)
       }
     }
-    const engine = new Engine(sqlite3, db, { onStatement: (sql) => statements.push(sql) })
+    const engine = new Engine(sqlite3, db, {
+      onStatement: (sql) => {
+        statements.push(sql)
+        // A test's hook may throw, to fail the statement before it runs.
+        options.onStatement?.(sql)
+      },
+    })
     openConnections++
 
-    const send = <R extends EngineRequest>(request: R): Promise<EngineResult<R>> =>
+    const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>
       // Requests and results are copied as a worker's messages would be.
-      Promise.resolve().then(() => structuredClone(engine.run(structuredClone(request))))
+      Promise.resolve().then(() => structuredClone(engine.run(structuredClone(request), onProgress)))
 
     const release = async () => {
       try {

@@ -1,4 +1,5 @@
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 
 /** One statement of a batch. */
 export type BatchOp =
@@ -17,6 +18,8 @@ export type EngineRequest =
   | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode }
   | { op: 'getVersion' }
   | { op: 'export' }
+  | { op: 'inspectBackup'; bytes: Uint8Array }
+  | { op: 'restoreBackup'; bytes: Uint8Array; mode: RestoreMode }
 
 /** What each request completes with. */
 export interface EngineResults {
@@ -28,6 +31,8 @@ export interface EngineResults {
   batch: Array<Row[] | RunResult>
   getVersion: number
   export: Uint8Array
+  inspectBackup: BackupInspection
+  restoreBackup: RestoreOutcome
 }
 
 export type EngineResult<R extends EngineRequest> = EngineResults[R['op']]
@@ -74,3 +79,6 @@ export type LedgerMessage =
   | { kind: 'hand-over'; id: string }
   | { kind: 'handing-over'; id: string }
   | { kind: 'handed-over'; id: string }
+
+/** Sent while a long request runs, before its answer; settles nothing. */
+export type WorkerProgress = { id: number; progress: RestoreProgress }

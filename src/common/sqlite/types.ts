@@ -1,3 +1,5 @@
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
+
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | Uint8Array | null
 
@@ -58,6 +60,10 @@ export interface Database {
   getVersion(): Promise<number>
   /** A consistent copy of the whole database file. */
   exportBytes(): Promise<Uint8Array>
+  /** Checks a backup file on its own (this database is only read) and describes it next to this one. */
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection>
+  /** Replaces this database's contents by the backup, or merges the backup in, as one transaction. */
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome>
   /** Waits for the requests already sent, then closes. */
   close(): Promise<void>
   readonly isOpen: boolean

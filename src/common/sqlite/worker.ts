@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { Engine } from './engine'
 import { DatabaseOpenError, toWireError } from './errors'
-import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerResponse } from './protocol'
+import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerProgress, type WorkerResponse } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -168,7 +168,9 @@ async function handle(message: WorkerMessage): Promise<unknown> {
       return conn
     }
     case 'request':
-      return engineOf(message.conn).run(message.request)
+      return engineOf(message.conn).run(message.request, (progress) =>
+        self.postMessage({ id: message.id, progress } satisfies WorkerProgress),
+      )
     case 'close': {
       const engine = engines.get(message.conn)
       engines.delete(message.conn)

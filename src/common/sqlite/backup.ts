@@ -1,0 +1,411 @@
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { Row, SqlValue } from './types'
+
+/** Newest file format this build reads; a backup with a higher `user_version` comes from a newer app. */
+export const LEDGER_VERSION = 1
+
+/** The columns the app reads from each of the two ledger tables. */
+const LEDGER_COLUMNS: Readonly<Record<'account_book' | 'category', readonly string[]>> = {
+  account_book: ['id', 'cateId', 'type', 'amount', 'createdAt', 'remark', 'isDelete'],
+  category: ['id', 'type', 'title', 'icon', 'rank', 'isDelete'],
+}
+
+/** The columns that make a record what it is, when two ledgers are compared. */
+const RECORD_COLUMNS = 'cateId, type, amount, createdAt, remark'
+
+/** Records added per step of a merge, between two progress reports. */
+const CHUNK_ROWS = 20_000
+
+/** Name the checked backup is attached under while it is copied. */
+const BACKUP_SCHEMA = 'restore_src'
+
+/** The live records and categories of one ledger, as shown before a restore. */
+export interface LedgerSummary {
+  /** Records not marked deleted. */
+  records: number
+  /** Day ("yyyy-MM-dd") of the oldest and newest live record; null without records. */
+  firstDay: string | null
+  lastDay: string | null
+  /** Live categories. */
+  categories: number
+}
+
+/** Why a file is refused as a backup. */
+export type BackupRejection = 'not-ledger' | 'damaged' | 'newer'
+
+/** The outcome of checking a backup: refused with a reason, or described next to the open ledger. */
+export type BackupInspection =
+  | { ok: false; reason: BackupRejection }
+  | { ok: true; backup: LedgerSummary; current: LedgerSummary }
+
+/** 'replace': the ledger becomes the backup; 'merge': the backup's records the ledger lacks are added. */
+export type RestoreMode = 'replace' | 'merge'
+
+/** How far a restore has come: `done` of `total` steps. */
+export interface RestoreProgress {
+  done: number
+  total: number
+}
+
+/** What a restore did. `added` and `existing` count the backup's live records added and already held (merge). */
+export interface RestoreOutcome {
+  mode: RestoreMode
+  added: number
+  existing: number
+  /** Live records of the ledger afterwards. */
+  records: number
+}
+
+/** The statements the restore runs on the ledger's handle (through the engine, so tests see and can fail them). */
+export interface StatementRunner {
+  select(sql: string, params?: SqlValue[]): Row[]
+  write(sql: string, params?: SqlValue[]): { changes: number }
+}
+
+/** A backup that failed a check; `reason` says which. */
+export class BackupRejectedError extends Error {
+  override readonly name = 'BackupRejectedError'
+  readonly reason: BackupRejection
+
+  constructor(reason: BackupRejection) {
+    super(`backup refused: ${reason}`)
+    this.reason = reason
+  }
+}
+
+const MAGIC = 'SQLite format 3\u0000'
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+function hasMagic(bytes: Uint8Array): boolean {
+  if (bytes.length < MAGIC.length) return false
+  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false
+  return true
+}
+
+function quoted(name: string): string {
+  // Names come from the file's own schema; only plain identifiers are ever spliced into a statement.
+  if (!IDENTIFIER.test(name)) throw new Error(`unexpected table or column name: ${name}`)
+  return `"${name}"`
+}
+
+function count(value: SqlValue | undefined): number {
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0
+}
+
+function text(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' ? value : null
+}
+
+/** The live records, their first and last day and the live categories of the ledger in `schema`. */
+export function summarize(run: StatementRunner, schema: string): LedgerSummary {
+  const s = quoted(schema)
+  const [row] = run.select(
+    `SELECT (SELECT COUNT(*) FROM ${s}.account_book WHERE isDelete = 0) AS records, ` +
+      `(SELECT substr(MIN(createdAt), 1, 10) FROM ${s}.account_book WHERE isDelete = 0) AS firstDay, ` +
+      `(SELECT substr(MAX(createdAt), 1, 10) FROM ${s}.account_book WHERE isDelete = 0) AS lastDay, ` +
+      `(SELECT COUNT(*) FROM ${s}.category WHERE isDelete = 0) AS categories`,
+  )
+  return { records: count(row.records), firstDay: text(row.firstDay), lastDay: text(row.lastDay), categories: count(row.categories) }
+}
+
+/**
+ * A copy of the file's bytes that an in-memory database accepts: a file written in WAL mode says
+ * so in its header, and memory databases only read files marked for the rollback journal.
+ */
+function memoryImage(bytes: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(bytes)
+  if (copy.length >= 20 && copy[18] === 2 && copy[19] === 2) {
+    copy[18] = 1
+    copy[19] = 1
+  }
+  return copy
+}
+
+/** Loads `bytes` as the database `schema` of `db` (main, or one attached empty). Throws when SQLite refuses them. */
+function load(sqlite3: Sqlite3Static, db: Sqlite3Db, schema: string, bytes: Uint8Array): void {
+  const image = memoryImage(bytes)
+  const p = sqlite3.wasm.allocFromTypedArray(image)
+  const { capi } = sqlite3
+  const rc = capi.sqlite3_deserialize(
+    db,
+    schema,
+    p,
+    image.byteLength,
+    image.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  )
+  if (rc !== 0) throw new BackupRejectedError('damaged')
+}
+
+/** Throws a `BackupRejectedError` unless the ledger in `schema` is one this app can take in. */
+function checkLedger(run: StatementRunner, schema: string): void {
+  const s = quoted(schema)
+  let version: number
+  let tables: Row[]
+  try {
+    version = count(run.select(`PRAGMA ${s}.user_version`)[0]?.user_version)
+    tables = run.select(`SELECT name FROM ${s}.sqlite_master WHERE type = 'table'`)
+  } catch {
+    throw new BackupRejectedError('damaged')
+  }
+  const names = new Set(tables.map((t) => t.name))
+  for (const [table, columns] of Object.entries(LEDGER_COLUMNS)) {
+    if (!names.has(table)) throw new BackupRejectedError('not-ledger')
+    let present: Set<SqlValue>
+    try {
+      present = new Set(run.select(`PRAGMA ${s}.table_info(${quoted(table)})`).map((c) => c.name))
+    } catch {
+      throw new BackupRejectedError('damaged')
+    }
+    if (columns.some((c) => !present.has(c))) throw new BackupRejectedError('not-ledger')
+  }
+  if (version > LEDGER_VERSION) throw new BackupRejectedError('newer')
+  let verdict: Row[]
+  try {
+    verdict = run.select(`PRAGMA ${s}.integrity_check`)
+  } catch {
+    throw new BackupRejectedError('damaged')
+  }
+  const first = Object.values(verdict[0] ?? {})[0]
+  if (verdict.length !== 1 || first !== 'ok') throw new BackupRejectedError('damaged')
+}
+
+/** The first check of every file: anything without SQLite's header is no ledger at all. */
+function checkHeader(bytes: Uint8Array): void {
+  if (!hasMagic(bytes)) throw new BackupRejectedError('not-ledger')
+  // The header alone is 100 bytes; a file cut inside it is a damaged database.
+  if (bytes.length < 512) throw new BackupRejectedError('damaged')
+}
+
+/**
+ * Checks `bytes` as a backup in a database of its own, so the open ledger is never touched, and
+ * describes it next to the ledger run by `current`.
+ */
+export function inspectBackup(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  current: StatementRunner,
+  runnerOf: (db: Sqlite3Db) => StatementRunner,
+): BackupInspection {
+  try {
+    return { ok: true, backup: checkedSummary(sqlite3, bytes, runnerOf), current: summarize(current, 'main') }
+  } catch (e) {
+    if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
+    throw e
+  }
+}
+
+/** `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they are refused. */
+function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
+  checkHeader(bytes)
+  const scratch = new sqlite3.oo1.DB(':memory:', 'c')
+  try {
+    load(sqlite3, scratch, 'main', bytes)
+    checkLedger(runnerOf(scratch), 'main')
+    return scratch
+  } catch (e) {
+    scratch.close()
+    throw e
+  }
+}
+
+function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): LedgerSummary {
+  const scratch = openChecked(sqlite3, bytes, runnerOf)
+  try {
+    return summarize(runnerOf(scratch), 'main')
+  } catch {
+    throw new BackupRejectedError('damaged')
+  } finally {
+    scratch.close()
+  }
+}
+
+/**
+ * Restores the backup `bytes` into the ledger `db` as one transaction: either the whole change is
+ * committed or the ledger stays exactly as it was. The backup is checked again first, in a
+ * database of its own (it may be another file than the one shown, and a damaged file attached to
+ * the ledger's connection would fail every statement on it); nothing of the ledger is removed
+ * before the transaction starts.
+ */
+export function restoreBackup(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  bytes: Uint8Array,
+  mode: RestoreMode,
+  runnerOf: (db: Sqlite3Db) => StatementRunner,
+  onProgress: (progress: RestoreProgress) => void = () => {},
+): RestoreOutcome {
+  const scratch = openChecked(sqlite3, bytes, runnerOf)
+  try {
+    if (mode === 'replace') {
+      const { records } = summarize(runnerOf(scratch), 'main')
+      copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
+      return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
+    }
+  } finally {
+    scratch.close()
+  }
+  return mergeAttached(sqlite3, db, run, bytes, onProgress)
+}
+
+/** Pages copied per step of a replace, between two progress reports (about 1 MiB). */
+const PAGES_PER_STEP = 256
+
+/**
+ * The ledger becomes the backup, page for page, through SQLite's backup API: the destination is
+ * written in one transaction that commits with the last page, and any failure before that (a
+ * step that fails, a progress report that throws) rolls it back. The app's own additions
+ * (indexes, tables created when the ledger opens) come back at the next open.
+ */
+function copyPages(
+  sqlite3: Sqlite3Static,
+  source: Sqlite3Db,
+  db: Sqlite3Db,
+  sourceRun: StatementRunner,
+  onProgress: (progress: RestoreProgress) => void,
+): void {
+  const { capi } = sqlite3
+  // A file of the first format (version 0) would be taken for a new ledger at the next open.
+  if (count(sourceRun.select('PRAGMA user_version')[0]?.user_version) < LEDGER_VERSION) {
+    sourceRun.write(`PRAGMA user_version = ${LEDGER_VERSION}`)
+  }
+  const backup = capi.sqlite3_backup_init(db, 'main', source, 'main')
+  if (!backup) throw new Error(`the copy could not start: ${capi.sqlite3_errmsg(db)}`)
+  let rc: number = capi.SQLITE_OK
+  let total = 0
+  try {
+    for (;;) {
+      rc = capi.sqlite3_backup_step(backup, PAGES_PER_STEP)
+      if (rc !== capi.SQLITE_OK) break
+      // The page count is known once the first step has run.
+      total = capi.sqlite3_backup_pagecount(backup)
+      onProgress({ done: total - capi.sqlite3_backup_remaining(backup), total })
+    }
+  } finally {
+    // Ends the copy; one that did not reach its last page is rolled back here.
+    const finished = capi.sqlite3_backup_finish(backup)
+    if (rc === capi.SQLITE_DONE && finished !== capi.SQLITE_OK) rc = finished
+  }
+  if (rc !== capi.SQLITE_DONE) throw new Error(`the copy failed: ${capi.sqlite3_js_rc_str(rc)}`)
+  try {
+    onProgress({ done: total || 1, total: total || 1 })
+  } catch (e) {
+    // Committed already: a report that fails changes nothing of the outcome.
+    console.debug('the last progress report failed', e)
+  }
+}
+
+/** Merges the backup, attached in memory to the ledger's connection, in one transaction. */
+function mergeAttached(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  bytes: Uint8Array,
+  onProgress: (progress: RestoreProgress) => void,
+): RestoreOutcome {
+  run.write(`ATTACH DATABASE ':memory:' AS ${BACKUP_SCHEMA}`)
+  try {
+    load(sqlite3, db, BACKUP_SCHEMA, bytes)
+    run.write('BEGIN IMMEDIATE')
+    try {
+      const outcome = mergeFrom(run, onProgress)
+      run.write('COMMIT')
+      return { ...outcome, records: summarize(run, 'main').records }
+    } catch (e) {
+      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
+        try {
+          run.write('ROLLBACK')
+        } catch (rollbackError) {
+          console.debug('rollback failed', rollbackError)
+        }
+      }
+      throw e
+    }
+  } finally {
+    try {
+      run.write(`DETACH DATABASE ${BACKUP_SCHEMA}`)
+    } catch (detachError) {
+      // Left attached, the copy goes when the connection closes; the restore's own outcome stands.
+      console.debug('detaching the backup failed', detachError)
+    }
+  }
+}
+
+const B = BACKUP_SCHEMA
+
+function rowCount(run: StatementRunner, schema: string, table: string): number {
+  return count(run.select(`SELECT COUNT(*) AS n FROM ${quoted(schema)}.${quoted(table)}`)[0]?.n)
+}
+
+/**
+ * Maps every category of the backup to one of the ledger, matched by type and title (a live one
+ * first); a live category the ledger lacks is added, and so is a deleted one that live records
+ * of the backup still use.
+ */
+function mapCategories(run: StatementRunner): void {
+  run.write(`CREATE TABLE ${B}.cate_map (old INTEGER PRIMARY KEY, new INTEGER NOT NULL)`)
+  const categories = run.select(`SELECT rowid AS old, type, title, icon, rank, isDelete FROM ${B}.category ORDER BY rowid`)
+  for (const c of categories) {
+    const live = run.select('SELECT id FROM main.category WHERE type IS ? AND title IS ? AND isDelete = 0 ORDER BY id LIMIT 1', [
+      c.type,
+      c.title,
+    ])
+    let target = live[0]?.id
+    if (target === undefined && c.isDelete !== 0) {
+      const used = run.select(`SELECT 1 FROM ${B}.account_book WHERE cateId = ? AND isDelete = 0 LIMIT 1`, [c.old]).length > 0
+      if (!used) continue
+      target = run.select('SELECT id FROM main.category WHERE type IS ? AND title IS ? ORDER BY id LIMIT 1', [c.type, c.title])[0]?.id
+    }
+    if (target === undefined) {
+      run.write('INSERT INTO main.category (type, title, icon, rank, isDelete) VALUES (?, ?, ?, ?, ?)', [
+        c.type,
+        c.title,
+        c.icon,
+        c.rank ?? 0,
+        c.isDelete ?? 0,
+      ])
+      target = run.select('SELECT last_insert_rowid() AS id')[0].id
+    }
+    run.write(`INSERT INTO ${B}.cate_map (old, new) VALUES (?, ?)`, [c.old, target])
+  }
+}
+
+/**
+ * Adds the backup's live records that the ledger does not hold. A record is held when the ledger
+ * has one with the same category (by type and title), type, amount, time and remark, deleted or
+ * not; equal records count one by one, so a backup with two equal records adds the second when
+ * the ledger has only one, and merging the same backup again adds nothing.
+ */
+function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress) => void): Omit<RestoreOutcome, 'records'> {
+  mapCategories(run)
+  run.write(
+    `CREATE TABLE ${B}.held AS SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
+  )
+  run.write(`CREATE INDEX ${B}.held_key ON held (createdAt, amount, type, cateId, remark, n)`)
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n)`)
+  run.write(
+    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n) SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src) FROM (` +
+      `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark ` +
+      `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
+  )
+  const total = rowCount(run, B, 'incoming')
+  let done = 0
+  let added = 0
+  onProgress({ done, total })
+  for (let from = 0; from < total; from += CHUNK_ROWS) {
+    const { changes } = run.write(
+      `INSERT INTO main.account_book (${RECORD_COLUMNS}, isDelete) SELECT i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
+        `FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND NOT EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
+        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n) ' +
+        'ORDER BY i.seq',
+      [from, from + CHUNK_ROWS],
+    )
+    added += changes
+    done = Math.min(total, from + CHUNK_ROWS)
+    onProgress({ done, total })
+  }
+  return { mode: 'merge', added, existing: total - added }
+}
