@@ -1,4 +1,5 @@
 import { DatabaseService } from '../common/database_service'
+import { takeSnapshot } from './snapshot'
 import { defaultTarget, type TargetCategory } from '../bills/category_map'
 import type { BillRow, BillSource, ParsedBill } from '../bills/types'
 
@@ -58,11 +59,15 @@ const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j
  */
 export class BillImportService {
   /**
-   * Runs before an import writes anything: the point where the ledger as it was is kept as a
-   * local snapshot, so an import can be undone. Without snapshots it has nothing to do. When it
-   * fails, the import stops before writing.
+   * Runs before an import writes anything: the ledger as it was is kept as a local snapshot
+   * ("导入前"), so an import can be undone from "本地备份". Without the copy (storage refused,
+   * say) the import still goes ahead, as a category deletion does.
    */
-  static async beforeImport(): Promise<void> {}
+  static async beforeImport(): Promise<void> {
+    await takeSnapshot('import').catch((error: unknown) => {
+      if (import.meta.env.DEV) console.debug('no snapshot before the import', error)
+    })
+  }
 
   /** Compares the bill with the ledger: what is new, what was imported before, where each category goes. */
   static async plan(bill: ParsedBill): Promise<ImportPlan> {

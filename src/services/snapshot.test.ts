@@ -10,6 +10,8 @@ import { AccountBook } from '../models/account_book'
 import { CategoryService } from './category'
 import { dailySnapshot, listSnapshots, parseSnapshotName, readSnapshot, resetDailySnapshot, takeSnapshot, type SnapshotReason } from './snapshot'
 import { RestoreService, previewWarnings } from './restore'
+import { BillImportService } from './bill_import'
+import { readBill } from '../bills/read_bill'
 
 let store: ReturnType<typeof memorySnapshotStore>
 
@@ -93,6 +95,19 @@ describe('snapshots', () => {
     expect((await AccountBookService.getDetailById(1))?.cateId).toBe(1)
     // The restore kept the ledger it replaced too.
     expect((await listSnapshots()).map((s) => s.reason)).toContain('restore')
+  })
+
+  it('an import keeps the ledger as it was first, and a restore of that snapshot takes the import back', async () => {
+    await AccountBookService.add(record(500))
+    const csv = '\uFEFF时间,类型,分类,金额,备注\r\n2024-05-01 12:00:00,支出,餐饮,12.50,午饭\r\n'
+    const plan = await BillImportService.plan(await readBill({ name: 'a.csv', bytes: new TextEncoder().encode(csv) }))
+    expect(await BillImportService.commit(plan)).toBe(1)
+    const snapshot = (await listSnapshots()).find((s) => s.reason === 'import')!
+    expect(snapshot.records).toBe(1)
+
+    await RestoreService.restore(await readSnapshot(snapshot), 'replace')
+    const db = await DatabaseService.database
+    expect(await db.rawQuery('SELECT amount FROM account_book')).toEqual([{ amount: 500 }])
   })
 
   it('names carry time, reason and count; other names are ignored', () => {
