@@ -44,6 +44,24 @@ const SEED_CATEGORIES: ReadonlyArray<{ title: string; icon: string; type: number
   { title: '其他', icon: 'qita', type: 2 },
 ]
 
+/**
+ * Indexes the record queries of a month read through: their statements filter on
+ * strftime('%Y-%m', createdAt), which only an index on that expression serves. They are not part of
+ * the schema of version 1 (other readers of the file know nothing of them and need not), so they
+ * are created, if missing, each time the file opens, on new and old files alike.
+ *
+ * - The month totals find one month's live records and read type and amount from the index alone.
+ * - The pages of records walk live records newest or oldest first and stop after one page; the
+ *   month stored beside the time lets every record skipped on the way be rejected without
+ *   computing its month again or reading its row.
+ * - The same walk within one category, for the category filter.
+ */
+const QUERY_INDEXES: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
+  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt))",
+  "CREATE INDEX IF NOT EXISTS index_cate_created ON account_book (cateId, isDelete, createdAt, strftime('%Y-%m', createdAt))",
+]
+
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
 }
@@ -199,10 +217,26 @@ export class DatabaseService {
           throw e
         }
       }
+      await DatabaseService._createQueryIndexes(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
       throw toOpenError(e)
+    }
+  }
+
+  /**
+   * Creates the indexes of the month queries where they are missing, in one transaction: on a file
+   * that has them this changes nothing; on an old file of many records it builds them once. The
+   * ledger works without them (only slower), so a file where they cannot be made still opens.
+   */
+  static async _createQueryIndexes(db: Database): Promise<void> {
+    const batch = db.batch()
+    for (const sql of QUERY_INDEXES) batch.execute(sql)
+    try {
+      await batch.commit()
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
     }
   }
 

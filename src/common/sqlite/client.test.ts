@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWorkerDriver } from './client'
 import { registerDatabaseDriver } from './driver'
 import { DatabaseOpenError } from './errors'
@@ -159,6 +159,8 @@ class LedgerWorker extends FakeWorker {
     if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
     else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    // The open's batch of query indexes, which changes nothing on a file that has them.
+    else if (message.request.op === 'batch') setTimeout(() => this.answer({ id: message.id, result: [] }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }
@@ -185,7 +187,7 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      await new Promise((r) => setTimeout(r, 5))
+      await vi.waitFor(() => expect(workers[1]?.last()).toMatchObject({ request: { op: 'rawQuery' } }))
       expect(workers).toHaveLength(2)
       const sent = workers[1].last()
       expect(sent).toMatchObject({ type: 'request', request: { op: 'rawQuery', sql: 'SELECT 2' } })
