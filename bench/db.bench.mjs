@@ -16,7 +16,7 @@ const RUNS = 25
 const COLD_RUNS = 5
 
 /** The indexes the app adds to every file it opens; older files lack them. */
-const QUERY_INDEXES = ['index_month_amount', 'index_live_created', 'index_cate_created']
+const QUERY_INDEXES = ['index_month_amount', 'index_live_created']
 
 // The month statements filter on strftime('%Y-%m', createdAt); the others do not.
 const MONTH_READS = [
@@ -155,7 +155,12 @@ async function plannerChoices(page) {
  * cold start on the same file, which has them.
  */
 async function firstOpenWithoutIndexes(context, page) {
-  for (const name of QUERY_INDEXES) await execInWorker(page, `DROP INDEX ${name}`)
+  // VACUUM, so that the file is as an older build left it: without the pages the indexes freed.
+  const dropIndexes = async () => {
+    for (const name of QUERY_INDEXES) await execInWorker(page, `DROP INDEX ${name}`)
+    await execInWorker(page, 'VACUUM')
+  }
+  await dropIndexes()
   await page.evaluate(() => window.__tallora.DatabaseService.closeDB())
   const build = await page.evaluate(async () => {
     const { DatabaseService } = window.__tallora
@@ -164,7 +169,7 @@ async function firstOpenWithoutIndexes(context, page) {
     return performance.now() - t0
   })
   report('\nopen of the file without the month indexes, in the running worker (builds them)', build)
-  for (const name of QUERY_INDEXES) await execInWorker(page, `DROP INDEX ${name}`)
+  await dropIndexes()
   await page.close()
 
   const start = async () => {
@@ -180,7 +185,7 @@ async function firstOpenWithoutIndexes(context, page) {
     (await (await window.__tallora.DatabaseService.database).rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name),
   )
   report('cold start to first day card, file without the month indexes', first.ms)
-  report('  month indexes in the file afterwards', QUERY_INDEXES.every((n) => names.includes(n)) ? 'all three' : 'missing', '')
+  report('  month indexes in the file afterwards', QUERY_INDEXES.every((n) => names.includes(n)) ? 'both' : 'missing', '')
   await first.p.close()
   const next = await start()
   report('cold start to first day card, next start (indexes there)', next.ms)

@@ -233,8 +233,8 @@ test.describe('ledger database in the browser', () => {
       totals: ['SEARCH account_book USING COVERING INDEX index_month_amount (<expr>=?)'],
       back: ['SEARCH account_book USING INDEX index_live_created (isDelete=?)'],
       forward: ['SEARCH account_book USING INDEX index_live_created (isDelete=?)'],
-      'category back': ['SEARCH account_book USING INDEX index_cate_created (cateId=? AND isDelete=?)'],
-      'category forward': ['SEARCH account_book USING INDEX index_cate_created (cateId=? AND isDelete=?)'],
+      'category back': ['SEARCH account_book USING INDEX index_live_created (isDelete=?)'],
+      'category forward': ['SEARCH account_book USING INDEX index_live_created (isDelete=?)'],
     })
 
     const bytes = await page.evaluate(async () => Array.from(await (await window.__tallora!.DatabaseService.database).exportBytes()))
@@ -244,7 +244,6 @@ test.describe('ledger database in the browser', () => {
       expect(native.pragma('user_version', { simple: true })).toBe(1)
       const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all()
       expect(indexes.map((r) => (r as { name: string }).name)).toEqual([
-        'index_cate_created',
         'index_cate_type',
         'index_created',
         'index_live_created',

@@ -52,8 +52,7 @@ const SCHEMA = {
 /** The indexes of the month queries, which the app adds to every file it opens. */
 const QUERY_INDEXES = {
   index_month_amount: "CREATE INDEX index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
-  index_live_created: "CREATE INDEX index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt))",
-  index_cate_created: "CREATE INDEX index_cate_created ON account_book (cateId, isDelete, createdAt, strftime('%Y-%m', createdAt))",
+  index_live_created: "CREATE INDEX index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId)",
 }
 const QUERY_INDEX_STEP = [
   'BEGIN DEFERRED',

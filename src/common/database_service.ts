@@ -52,14 +52,12 @@ const SEED_CATEGORIES: ReadonlyArray<{ title: string; icon: string; type: number
  *
  * - The month totals find one month's live records and read type and amount from the index alone.
  * - The pages of records walk live records newest or oldest first and stop after one page; the
- *   month stored beside the time lets every record skipped on the way be rejected without
- *   computing its month again or reading its row.
- * - The same walk within one category, for the category filter.
+ *   month and category stored beside the time let every record skipped on the way be rejected
+ *   without computing its month again or reading its row.
  */
 const QUERY_INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
-  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt))",
-  "CREATE INDEX IF NOT EXISTS index_cate_created ON account_book (cateId, isDelete, createdAt, strftime('%Y-%m', createdAt))",
+  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId)",
 ]
 
 function joinPath(folder: string, name: string): string {
