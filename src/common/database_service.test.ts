@@ -56,6 +56,7 @@ const QUERY_INDEXES = {
 }
 const QUERY_INDEX_STEP = [
   'BEGIN DEFERRED',
+  'PRAGMA cache_size = -65536',
   ...Object.values(QUERY_INDEXES).map((sql) => sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')),
   'COMMIT',
 ]
@@ -136,7 +137,7 @@ describe('an existing file', () => {
 
     const db = await DatabaseService.database
     // Without a table of records there is nothing to index: that step gives up and changes nothing.
-    expect(driver.statements).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP.slice(0, 2), 'ROLLBACK'])
+    expect(driver.statements).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP.slice(0, 3), 'ROLLBACK'])
     expect(await db.rawQuery('SELECT v FROM kept')).toEqual([{ v: 'mine' }])
     expect(await schemaOf(db)).toEqual({ kept: 'CREATE TABLE kept (v TEXT)' })
   })
@@ -157,6 +158,8 @@ describe('an existing file', () => {
     expect(await db.getVersion()).toBe(1)
     expect(await db.rawQuery('SELECT * FROM account_book ORDER BY id')).toEqual(before.rows)
     expect(await db.rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    // A cache that holds a large ledger with its indexes, so that a pass over the file reads each page once.
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }])
     await DatabaseService.closeDB()
     const indexed = driver.files.get(FILE)
 

@@ -60,6 +60,14 @@ const QUERY_INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId)",
 ]
 
+/**
+ * The page cache of the ledger's connection, in KiB. A ledger of 100,000 records with these indexes
+ * is about 16 MiB; SQLite's default 16 MiB cache would then miss on every page of a pass over the
+ * whole file (an export), and each miss is a read from the private file system. Memory is only
+ * taken as pages are read.
+ */
+const CACHE_KIB = 64 * 1024
+
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
 }
@@ -224,12 +232,14 @@ export class DatabaseService {
   }
 
   /**
-   * Creates the indexes of the month queries where they are missing, in one transaction: on a file
+   * Sizes the page cache for the ledger with its indexes, and creates the indexes of the month
+   * queries where they are missing, in one transaction: on a file
    * that has them this changes nothing; on an old file of many records it builds them once. The
    * ledger works without them (only slower), so a file where they cannot be made still opens.
    */
   static async _createQueryIndexes(db: Database): Promise<void> {
     const batch = db.batch()
+    batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
     for (const sql of QUERY_INDEXES) batch.execute(sql)
     try {
       await batch.commit()
