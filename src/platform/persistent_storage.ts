@@ -80,6 +80,12 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: () => void): Data
   }
 }
 
+/**
+ * What the app keeps beside the schema and adds at every open where it is missing (an index, a
+ * table of its own), and the connection's settings: none of it is the user's.
+ */
+const HOUSEKEEPING = /^\s*(CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b|PRAGMA\s+cache_size\b)/i
+
 function watchWrites(db: Database, onWrite: () => void): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
   let creating = true
@@ -104,7 +110,7 @@ function watchWrites(db: Database, onWrite: () => void): Database {
       return db.update(table, values, where, whereArgs)
     },
     execute(sql, params) {
-      write()
+      if (!HOUSEKEEPING.test(sql)) write()
       const result = db.execute(sql, params)
       if (creating && /^\s*COMMIT\b/i.test(sql)) {
         void result.then(
@@ -116,13 +122,27 @@ function watchWrites(db: Database, onWrite: () => void): Database {
     },
     batch() {
       const inner = db.batch()
+      // A batch of housekeeping alone is not reported; anything else in it may write.
+      let mayWrite = false
       return {
-        execute: (sql, params) => inner.execute(sql, params),
-        insert: (table, values) => inner.insert(table, values),
-        update: (table, values, where, whereArgs) => inner.update(table, values, where, whereArgs),
-        rawQuery: (sql, params) => inner.rawQuery(sql, params),
+        execute(sql, params) {
+          if (!HOUSEKEEPING.test(sql)) mayWrite = true
+          inner.execute(sql, params)
+        },
+        insert(table, values) {
+          mayWrite = true
+          inner.insert(table, values)
+        },
+        update(table, values, where, whereArgs) {
+          mayWrite = true
+          inner.update(table, values, where, whereArgs)
+        },
+        rawQuery(sql, params) {
+          mayWrite = true
+          inner.rawQuery(sql, params)
+        },
         commit(options) {
-          write()
+          if (mayWrite) write()
           return inner.commit(options)
         },
       }
