@@ -1,27 +1,46 @@
 // Ledger queries on 100,000 records over ten years: each read of AccountBookService through the
 // app's SQLite worker in Chromium, against the same statement in native SQLite (better-sqlite3) on
-// a copy of the same file; and a cold open of the ledger against opening the copy natively.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// a copy of the same file, with the app's month indexes and without them (a file as older builds
+// left it); the planner's choices for a page of one month with and without statistics; the first
+// open of a file without the month indexes (they are built then); and a cold open of the ledger
+// against opening the copy natively.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger } from './lib.mjs'
+import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
 const RUNS = 25
 const COLD_RUNS = 5
 
-const READS = [
+/** The indexes the app adds to every file it opens; older files lack them. */
+const QUERY_INDEXES = ['index_month_amount', 'index_live_created']
+
+// The month statements filter on strftime('%Y-%m', createdAt); the others do not.
+const MONTH_READS = [
+  ['getTotalByMouth, a month', 'getTotalByMouth', [-1, '2024-12']],
+  ['getTotalByMouth, a month ten years back', 'getTotalByMouth', [-1, '2015-03']],
   ['getList, page 0 of the latest month', 'getList', [-1, '2024-12', 0, 0]],
   ['getList, page 500 (offset 5,000)', 'getList', [-1, '2024-12', 500, 0]],
   ['getList, page 0 of an old month (2015-03)', 'getList', [-1, '2015-03', 0, 0]],
+  ['getList, newer page 0 after a recent month (2024-11)', 'getList', [-1, '2024-11', 0, 1]],
+  ['getList, newer page 0 after an old month (2015-03)', 'getList', [-1, '2015-03', 0, 1]],
   ['getList, page 0 of one category', 'getList', [3, '2024-12', 0, 0]],
+  ['getList, page 0 of one category, old month (2015-03)', 'getList', [3, '2015-03', 0, 0]],
+]
+const OTHER_READS = [
+  ['getList, page 0 of all months (the first card)', 'getList', [-1, '', 0, 0]],
+  ['getList, page 0 of all months, one category', 'getList', [3, '', 0, 0]],
   ['getGroupList, day groups of a month', 'getGroupList', [-1, '2024-12-01 00:00:00', '2024-12-31 23:59:59']],
-  ['getTotalByMouth, a month', 'getTotalByMouth', [-1, '2024-12']],
   ['getGroupMonthList, a year per month', 'getGroupMonthList', [0, '2024']],
   ['getGroupCateList, a year per category', 'getGroupCateList', [0, '2024']],
 ]
+
+/** "Newest first in or before a month", one page: the statement of getList(-1, month, 0, 0). */
+const pageBackSql = (month, indexedBy = '') =>
+  `SELECT * FROM account_book${indexedBy ? ' INDEXED BY ' + indexedBy : ''} WHERE isDelete = 0 AND strftime('%Y-%m', createdAt) <= '${month}' ORDER BY createdAt DESC LIMIT 10 OFFSET 0`
 
 /** Runs one service read in the page: records the statements it sends, then times RUNS calls. */
 async function timeInWorker(page, method, args) {
@@ -56,6 +75,111 @@ async function timeInWorker(page, method, args) {
     },
     { method, args, runs: RUNS },
   )
+}
+
+/** Median ms of one statement through the worker, and its plan there. */
+async function statementInWorker(page, sql) {
+  return page.evaluate(
+    async ({ sql, runs }) => {
+      const db = await window.__tallora.DatabaseService.database
+      const plan = (await db.rawQuery('EXPLAIN QUERY PLAN ' + sql)).map((r) => r.detail).join('; ')
+      await db.rawQuery(sql)
+      const times = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        await db.rawQuery(sql)
+        times.push(performance.now() - t0)
+      }
+      times.sort((a, b) => a - b)
+      return { ms: times[Math.floor(times.length / 2)], plan }
+    },
+    { sql, runs: RUNS },
+  )
+}
+
+const execInWorker = (page, sql) => page.evaluate(async (sql) => (await window.__tallora.DatabaseService.database).execute(sql), sql)
+
+/** The planner's choices for one page back from a recent and a ten-year-old month, timed in the worker. */
+async function plannerChoices(page) {
+  console.log('\nnewest first in or before a month, LIMIT 10, in the worker: the choices')
+  const months = [
+    ['2024-12', 'recent month'],
+    ['2015-03', 'ten years back'],
+  ]
+  const show = async (label) => {
+    for (const [month, which] of months) {
+      const { ms, plan } = await statementInWorker(page, pageBackSql(month))
+      report(`  ${label}, ${which}`, `${ms.toFixed(2)} ms  [${plan}]`, '')
+    }
+  }
+  await show('no statistics (kept)')
+  await execInWorker(page, 'ANALYZE')
+  await show('after ANALYZE')
+  await execInWorker(page, 'DROP TABLE sqlite_stat1')
+  // PRAGMA optimize, as a close would run it: does it gather statistics on this file, and do they change the plan?
+  await execInWorker(page, 'PRAGMA optimize')
+  const gathered = await page.evaluate(async () =>
+    (await (await window.__tallora.DatabaseService.database).rawQuery("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'"))[0].n,
+  )
+  if (gathered) {
+    await show('after PRAGMA optimize')
+    await execInWorker(page, 'DROP TABLE sqlite_stat1')
+  } else {
+    report('  PRAGMA optimize', 'gathered no statistics (plans as without)', '')
+  }
+  // What the other plans would cost: the month index's range with a sort, and the old walk on index_created.
+  for (const [indexedBy, label] of [
+    ['index_month_amount', 'the month range, then a sort'],
+    ['index_created', 'index_created, newest first (before the month indexes)'],
+  ]) {
+    for (const [month, which] of months) {
+      const { ms } = await statementInWorker(page, pageBackSql(month, indexedBy))
+      report(`  forced: ${label}, ${which}`, ms)
+    }
+  }
+}
+
+/**
+ * An existing file of 100,000 records without the month indexes, opened in a new page: the time to
+ * its first day card (the indexes are built in the open, before the first read), then the next
+ * cold start on the same file, which has them.
+ */
+async function firstOpenWithoutIndexes(context, page) {
+  // VACUUM, so that the file is as an older build left it: without the pages the indexes freed.
+  const dropIndexes = async () => {
+    for (const name of QUERY_INDEXES) await execInWorker(page, `DROP INDEX ${name}`)
+    await execInWorker(page, 'VACUUM')
+  }
+  await dropIndexes()
+  await page.evaluate(() => window.__tallora.DatabaseService.closeDB())
+  const build = await page.evaluate(async () => {
+    const { DatabaseService } = window.__tallora
+    const t0 = performance.now()
+    await (await DatabaseService.database).getVersion()
+    return performance.now() - t0
+  })
+  report('\nopen of the file without the month indexes, in the running worker (builds them)', build)
+  await dropIndexes()
+  await page.close()
+
+  const start = async () => {
+    const p = await context.newPage()
+    await p.addInitScript(watchFirstCard)
+    await p.goto('/detail')
+    await p.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 60_000 })
+    const ms = await p.evaluate(() => window.__firstCardAt)
+    return { p, ms }
+  }
+  const first = await start()
+  const names = await first.p.evaluate(async () =>
+    (await (await window.__tallora.DatabaseService.database).rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name),
+  )
+  report('cold start to first day card, file without the month indexes', first.ms)
+  report('  month indexes in the file afterwards', QUERY_INDEXES.every((n) => names.includes(n)) ? 'both' : 'missing', '')
+  await first.p.close()
+  const next = await start()
+  report('cold start to first day card, next start (indexes there)', next.ms)
+  return next.p
 }
 
 /** Opens the app in a new page and times opening the ledger and its first page of records. */
@@ -102,20 +226,36 @@ export default async function () {
   try {
     const bytes = await exportLedger(page)
     writeFileSync(file, bytes)
-    report('ledger file size', bytes.length / 1024 / 1024, 'MiB')
+    report('ledger file size (with the month indexes)', bytes.length / 1024 / 1024, 'MiB')
     const native = new Database(file, { readonly: true })
 
-    console.log(`\nmedian of ${RUNS} calls; worker = the service call from the page; statement = its SQL alone through the worker`)
-    for (const [label, method, args] of READS) {
-      const { statements, service, raw } = await timeInWorker(page, method, args)
-      const n = nativeMedian(native, statements, RUNS)
-      const w = median(service)
-      report(
-        label,
-        `worker ${w.toFixed(2)} ms, statement ${median(raw).toFixed(2)} ms, native ${n.toFixed(3)} ms, ratio ${(w / n).toFixed(1)}`,
-        'x',
-      )
+    // The same file as older builds left it: without the month indexes.
+    const bareFile = join(dir, 'without_indexes.db')
+    writeFileSync(bareFile, bytes)
+    const stripping = new Database(bareFile)
+    for (const name of QUERY_INDEXES) stripping.exec(`DROP INDEX ${name}`)
+    stripping.exec('VACUUM')
+    stripping.close()
+    report('the same file without them (vacuumed)', statSync(bareFile).size / 1024 / 1024, 'MiB')
+    const bare = new Database(bareFile, { readonly: true })
+
+    console.log(`\nmedian of ${RUNS} calls; worker = the service call from the page (the file has the month indexes);`)
+    console.log('native = the same statements in native SQLite on that file; without = native on the file without them')
+    for (const [title, reads] of [
+      ['month statements', MONTH_READS],
+      ['other reads', OTHER_READS],
+    ]) {
+      console.log(`\n${title}`)
+      for (const [label, method, args] of reads) {
+        const { statements, service } = await timeInWorker(page, method, args)
+        const n = nativeMedian(native, statements, RUNS)
+        const b = nativeMedian(bare, statements, RUNS)
+        const w = median(service)
+        report(label, `worker ${w.toFixed(2)} ms, native ${n.toFixed(3)} ms, without ${b.toFixed(2)} ms, worker/without ${(w / b).toFixed(2)}`, 'x')
+      }
     }
+    bare.close()
+    await plannerChoices(page)
     const floor = await page.evaluate(async (runs) => {
       const db = await window.__tallora.DatabaseService.database
       const times = []
@@ -145,6 +285,8 @@ export default async function () {
     console.log('')
     report('reopen after closeDB in the running worker', median(reopen))
     report('reopen ratio to a native open + PRAGMA user_version', median(reopen) / median(nativeReopens), 'x')
+
+    page = await firstOpenWithoutIndexes(context, page)
 
     const opens = []
     const firstPages = []

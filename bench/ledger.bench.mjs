@@ -1,7 +1,7 @@
 // The monthly ledger on 100,000 records: the time from a cold start of the app to its first day
 // card, and the time to load and draw each of 50 successive older pages reached by scrolling to
 // the end of the list (the 50th page should cost about what the 1st does).
-import { generatedLedger, median, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
+import { PHONE_SLOWDOWN, generatedLedger, median, newContext, report, seedLedger, throttleCpu, watchFirstCard } from './lib.mjs'
 
 const RECORDS = 100_000
 const SEED_CHUNK = 20_000
@@ -13,9 +13,10 @@ async function seed(page) {
   await seedLedger(page, generatedLedger(RECORDS, 4305), SEED_CHUNK)
 }
 
-/** From navigation start to the first day card in the DOM and then painted. */
-async function coldStart(context) {
+/** From navigation start to the first day card in the DOM and then painted; `slowdown` throttles the page's CPU. */
+async function coldStart(context, slowdown = 1) {
   const page = await context.newPage()
+  if (slowdown > 1) await throttleCpu(page, slowdown)
   await page.addInitScript(watchFirstCard)
   await page.goto('/detail')
   await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 60_000 })
@@ -66,6 +67,19 @@ export default async function () {
   }
   report('cold start to first day card (median)', median(colds))
   report('cold start to first day card (min / max)', `${Math.min(...colds).toFixed(1)} / ${Math.max(...colds).toFixed(1)}`, 'ms')
+
+  // The same start on a phone's pace: the page's CPU throttled (the SQLite worker is not, see throttleCpu).
+  const slowColds = []
+  for (let i = 0; i < COLD_RUNS; i++) {
+    await page.close()
+    const run = await coldStart(context, PHONE_SLOWDOWN)
+    page = run.page
+    slowColds.push(run.ms)
+  }
+  report(`cold start to first day card, CPU ${PHONE_SLOWDOWN}x slower, worker not (median)`, median(slowColds))
+  report(`  throttled / unthrottled`, median(slowColds) / median(colds), 'x')
+  await page.close()
+  page = (await coldStart(context)).page
 
   await page.waitForFunction(() => document.querySelectorAll('.record-row').length >= 10)
   // Let the start-up queries behind the first page (month totals, categories) finish first:

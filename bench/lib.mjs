@@ -153,6 +153,20 @@ export function nativeMedian(db, statements, runs) {
   return median(times)
 }
 
+/** How much slower than this machine a mid-range phone runs the app's main thread. */
+export const PHONE_SLOWDOWN = 4
+
+/**
+ * Slows the page's main thread `rate` times (Chromium's CPU throttling, through a CDP session).
+ * Chromium applies it to the page only: its dedicated workers, the SQLite worker among them, keep
+ * this machine's speed, and refuse the same command sent to them as targets of their own.
+ */
+export async function throttleCpu(page, rate = PHONE_SLOWDOWN) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
 /** Median of a list of numbers. */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b)

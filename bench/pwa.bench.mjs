@@ -1,6 +1,6 @@
 // What a first start downloads (gzip sizes of the files the app fetches until its ledger shows,
-// from a fresh profile with no service worker), what the service worker then precaches in the
-// background, and the time to the first day card on a warm start served from the service worker's
+// from a fresh profile with no service worker, and what it fetches ahead right after), what the
+// service worker then precaches in the background, and the time to the first day card on a warm start served from the service worker's
 // cache against the same start served by the (local) network.
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -25,30 +25,54 @@ function kindOf(path, entry) {
   return 'page and manifest'
 }
 
+/** gzip size of a fetched path in the build, or null when it is no file of the build. */
+function builtSize(p) {
+  const file = join(build, p === '/' || p === '/detail' ? 'index.html' : p)
+  try {
+    return statSync(file).isFile() ? gz(file) : null
+  } catch {
+    return null
+  }
+}
+
 async function firstStartDownloads() {
   buildApp()
   const html = readFileSync(join(build, 'index.html'), 'utf8')
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
   const context = await newContext({ serviceWorkers: 'block' })
-  const paths = new Set()
+  const requests = []
   context.on('request', (req) => {
     const url = new URL(req.url())
-    if (url.origin === new URL(baseURL).origin) paths.add(url.pathname)
+    if (url.origin === new URL(baseURL).origin) requests.push({ path: url.pathname, at: Date.now() })
   })
   const page = await context.newPage()
+  // The moment the ledger shows (its empty text here, on a fresh profile), in the clock of this process.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (document.body?.textContent?.includes('还没有记录')) {
+        window.__shownAt = performance.timeOrigin + performance.now()
+        observer.disconnect()
+      }
+    })
+    observer.observe(document, { childList: true, subtree: true, characterData: true })
+  })
   await page.goto('/detail')
   await page.getByText('还没有记录', { exact: false }).waitFor({ timeout: 60_000 })
+  const shownAt = await page.evaluate(() => window.__shownAt)
   await page.waitForLoadState('networkidle')
   await context.close()
 
   const kinds = new Map()
-  for (const p of paths) {
-    const file = join(build, p === '/' || p === '/detail' ? 'index.html' : p)
-    let size
-    try {
-      if (!statSync(file).isFile()) continue
-      size = gz(file)
-    } catch {
+  const later = { files: 0, bytes: 0 }
+  const seen = new Set()
+  for (const { path: p, at } of requests) {
+    if (seen.has(p)) continue
+    seen.add(p)
+    const size = builtSize(p)
+    if (size === null) continue
+    if (at > shownAt) {
+      later.files++
+      later.bytes += size
       continue
     }
     const kind = kindOf(p, entry)
@@ -58,11 +82,15 @@ async function firstStartDownloads() {
     kinds.set(kind, k)
   }
   let total = 0
+  let engine = 0
   for (const [kind, { files, bytes }] of [...kinds].sort((a, b) => b[1].bytes - a[1].bytes)) {
     report(`first start: ${kind} (${files} file${files > 1 ? 's' : ''}, gzip)`, kib(bytes), 'KiB')
     total += bytes
+    if (kind === 'SQLite wasm' || kind === 'database worker') engine += bytes
   }
   report('first start: everything fetched before the ledger shows (gzip)', kib(total), 'KiB')
+  report('first start: all but the SQLite engine (wasm and worker)', kib(total - engine), 'KiB')
+  report(`fetched ahead after the ledger shows (${later.files} files, gzip)`, kib(later.bytes), 'KiB')
 
   // The service worker's precache list: the whole app, fetched once in the background.
   const sw = readFileSync(join(build, 'sw.js'), 'utf8')

@@ -11,23 +11,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { baseURL, generatedLedger, median, report, seedLedger, serve } from './lib.mjs'
+import { baseURL, exportLedger, generatedLedger, median, report, seedLedger, serve } from './lib.mjs'
 
 const RECORDS = 100_000
 const RUNS = 5
 const SHOTS = process.env.SHOTS_DIR
-
-async function exportLedger(page) {
-  return Buffer.from(
-    await page.evaluate(async () => {
-      const bytes = await (await window.__tallora.DatabaseService.database).exportBytes()
-      let text = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      return btoa(text)
-    }),
-    'base64',
-  )
-}
 
 /** For `addInitScript`: keeps every distinct progress text the page shows (`window.__progress`). */
 function watchProgress() {

@@ -102,7 +102,7 @@ function sizeWithoutIndex(file) {
   db.exec(`VACUUM INTO '${copy}'`)
   db.close()
   const plain = new Database(copy)
-  plain.exec('DROP INDEX index_search; VACUUM')
+  plain.exec('DROP INDEX index_live_created; VACUUM')
   plain.close()
   return statSync(copy).size
 }
@@ -151,7 +151,7 @@ export default async function () {
     const build = await page.evaluate(async () => {
       const { DatabaseService } = window.__tallora
       const db = await DatabaseService.database
-      await db.execute('DROP INDEX index_search')
+      await db.execute('DROP INDEX index_live_created')
       await DatabaseService.closeDB()
       const t0 = performance.now()
       await (await DatabaseService.database).getVersion()

@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build, median, newContext, outDir, report, root, seedLedger } from './lib.mjs'
+import { PHONE_SLOWDOWN, build, median, newContext, outDir, report, root, seedLedger, throttleCpu } from './lib.mjs'
 
 const RECORDS = 36_500
 const RUNS = 7
@@ -59,30 +59,8 @@ function sizes() {
   report('chart kit in the entry', entryHasCharts ? 'yes' : 'no', '')
 }
 
-async function timeToCharts() {
-  const context = await newContext()
-  const page = await context.newPage()
-  await page.goto('/settings')
-  await page.waitForFunction(() => Boolean(window.__tallora), null, { timeout: 60_000 })
-  const year = await page.evaluate(() => new Date().getFullYear())
-  // 100 records a day over the year: expenses in the eight expense categories, some income.
-  const rows = []
-  const start = new Date(year, 0, 1)
-  for (let i = 0; i < RECORDS; i++) {
-    const day = new Date(start.getTime() + Math.floor(i / 100) * 86_400_000)
-    const d = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
-    const t = `${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`
-    const income = i % 10 === 0
-    rows.push({
-      cateId: income ? 9 + (i % 3) : 1 + (i % 8),
-      type: income ? 1 : 0,
-      amount: 100 + ((i * 7919) % 50_000),
-      createdAt: `${d} ${t}`,
-      remark: '',
-    })
-  }
-  await seedLedger(page, rows, 5000)
-
+/** Taps "统计" RUNS times from the settings tab: ms to the year total and to the drawn charts, each tap. */
+async function taps(page) {
   const toTotal = []
   const toCharts = []
   for (let run = 0; run < RUNS; run++) {
@@ -112,11 +90,50 @@ async function timeToCharts() {
     toTotal.push(m.total - t0)
     toCharts.push(m.charts - t0)
   }
-  report(`tap "统计" → year total shown, ${RECORDS} records, first tap`, toTotal[0])
-  report(`tap "统计" → charts drawn (150 ms animation done), first tap`, toCharts[0])
-  report(`tap "统计" → year total shown, median of ${RUNS - 1} later taps`, median(toTotal.slice(1)))
-  report(`tap "统计" → charts drawn, median of ${RUNS - 1} later taps`, median(toCharts.slice(1)))
+  return { toTotal, toCharts }
+}
+
+async function timeToCharts() {
+  const context = await newContext()
+  const page = await context.newPage()
+  await page.goto('/settings')
+  await page.waitForFunction(() => Boolean(window.__tallora), null, { timeout: 60_000 })
+  const year = await page.evaluate(() => new Date().getFullYear())
+  // 100 records a day over the year: expenses in the eight expense categories, some income.
+  const rows = []
+  const start = new Date(year, 0, 1)
+  for (let i = 0; i < RECORDS; i++) {
+    const day = new Date(start.getTime() + Math.floor(i / 100) * 86_400_000)
+    const d = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+    const t = `${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`
+    const income = i % 10 === 0
+    rows.push({
+      cateId: income ? 9 + (i % 3) : 1 + (i % 8),
+      type: income ? 1 : 0,
+      amount: 100 + ((i * 7919) % 50_000),
+      createdAt: `${d} ${t}`,
+      remark: '',
+    })
+  }
+  await seedLedger(page, rows, 5000)
+
+  const plain = await taps(page)
+  report(`tap "统计" → year total shown, ${RECORDS} records, first tap`, plain.toTotal[0])
+  report(`tap "统计" → charts drawn (150 ms animation done), first tap`, plain.toCharts[0])
+  report(`tap "统计" → year total shown, median of ${RUNS - 1} later taps`, median(plain.toTotal.slice(1)))
+  report(`tap "统计" → charts drawn, median of ${RUNS - 1} later taps`, median(plain.toCharts.slice(1)))
   report('  of which the chart animation (fixed)', 150)
+
+  // The same taps on a phone's pace, from a new start: the page's CPU throttled, the SQLite worker not.
+  await page.close()
+  const slow = await context.newPage()
+  await throttleCpu(slow, PHONE_SLOWDOWN)
+  await slow.goto('/settings')
+  await slow.waitForFunction(() => Boolean(window.__tallora), null, { timeout: 60_000 })
+  const throttled = await taps(slow)
+  report(`tap "统计" → charts drawn, first tap, CPU ${PHONE_SLOWDOWN}x slower`, throttled.toCharts[0])
+  report(`tap "统计" → charts drawn, median of later taps, CPU ${PHONE_SLOWDOWN}x slower`, median(throttled.toCharts.slice(1)))
+  report(`  throttled / unthrottled (later taps)`, median(throttled.toCharts.slice(1)) / median(plain.toCharts.slice(1)), 'x')
   await context.close()
 }
 

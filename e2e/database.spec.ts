@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import Sqlite from 'better-sqlite3'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
 const FILE = '/tallora_2023.db'
@@ -199,5 +200,66 @@ test.describe('ledger database in the browser', () => {
       expect(await sql(other, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
       expect(await sql(other, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
     })
+  })
+
+  test('month reads run on indexes of the file itself, and a copy of it is whole for native SQLite', async ({ page }) => {
+    await openApp(page)
+    await seedRecords(page, records(400))
+    // The statements the service sends for each month read, and how the worker's SQLite runs them.
+    const plans = await page.evaluate(async () => {
+      const { DatabaseService, AccountBookService } = window.__tallora!
+      const db = await DatabaseService.database
+      const reads: Array<[string, () => Promise<unknown>]> = [
+        ['totals', () => AccountBookService.getTotalByMouth(-1, '2024-03')],
+        ['back', () => AccountBookService.getList(-1, '2024-03', 1, 0)],
+        ['forward', () => AccountBookService.getList(-1, '2024-03', 0, 1)],
+        ['category back', () => AccountBookService.getList(4, '2024-03', 0, 0)],
+        ['category forward', () => AccountBookService.getList(4, '2024-03', 0, 1)],
+      ]
+      const out: Record<string, { sql: string; plan: string[] }> = {}
+      for (const [name, read] of reads) {
+        const sent: string[] = []
+        const rawQuery = db.rawQuery
+        db.rawQuery = (text, params) => {
+          sent.push(text)
+          return rawQuery.call(db, text, params)
+        }
+        try {
+          await read()
+        } finally {
+          delete (db as { rawQuery?: unknown }).rawQuery
+        }
+        const plan = (await db.rawQuery('EXPLAIN QUERY PLAN ' + sent[0])).map((r) => String(r.detail))
+        out[name] = { sql: sent[0], plan }
+      }
+      return out
+    })
+    expect(Object.fromEntries(Object.entries(plans).map(([name, { plan }]) => [name, plan]))).toEqual({
+      totals: ['SEARCH account_book USING COVERING INDEX index_month_amount (<expr>=?)'],
+      back: ['SEARCH account_book USING COVERING INDEX index_live_created (isDelete=?)'],
+      forward: ['SEARCH account_book USING COVERING INDEX index_live_created (isDelete=?)'],
+      'category back': ['SEARCH account_book USING COVERING INDEX index_live_created (isDelete=?)'],
+      'category forward': ['SEARCH account_book USING COVERING INDEX index_live_created (isDelete=?)'],
+    })
+
+    const bytes = await page.evaluate(async () => Array.from(await (await window.__tallora!.DatabaseService.database).exportBytes()))
+    const native = new Sqlite(Buffer.from(bytes), { readonly: true })
+    try {
+      expect(native.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(native.pragma('user_version', { simple: true })).toBe(1)
+      const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all()
+      expect(indexes.map((r) => (r as { name: string }).name)).toEqual([
+        'index_cate_type',
+        'index_created',
+        'index_live_created',
+        'index_month_amount',
+        'index_type',
+      ])
+      // The same statements answer the same in a reader that did not write the file.
+      const totals = native.prepare(plans.totals.sql).get()
+      expect(totals).toEqual(await sql(page, plans.totals.sql).then((rows) => rows[0]))
+    } finally {
+      native.close()
+    }
   })
 })

@@ -3,7 +3,7 @@ import { DatabaseService } from './database_service'
 import { registerDatabaseDriver } from './sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from './sqlite/memory_driver'
 import { DatabaseOpenError } from './sqlite/errors'
-import { CREATE_SEARCH_INDEX } from './search_index'
+import type { Database } from './sqlite/types'
 
 const FILE = '/tallora_2023.db'
 
@@ -49,7 +49,32 @@ const SCHEMA = {
   index_created: 'CREATE INDEX index_created ON account_book (createdAt, isDelete)',
 }
 
+/** The indexes of the month queries, which the app adds to every file it opens. */
+const QUERY_INDEXES = {
+  index_month_amount: "CREATE INDEX index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
+  index_live_created: "CREATE INDEX index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
+}
+const QUERY_INDEX_STEP = [
+  'BEGIN DEFERRED',
+  'PRAGMA cache_size = -65536',
+  ...Object.values(QUERY_INDEXES).map((sql) => sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')),
+  'COMMIT',
+]
+
+/** The import keys table is added at open as well; its own tests check it. */
+const OTHER_ADDED = /import_key/
+
+async function schemaOf(db: Database): Promise<Record<string, unknown>> {
+  const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
+    (r) => !OTHER_ADDED.test(String(r.name)),
+  )
+  return Object.fromEntries(rows.map((r) => [r.name, r.sql]))
+}
+
 let driver: MemoryDriver
+
+/** The statements run so far, but for those of the import keys table. */
+const ownSteps = () => driver.statements.filter((s) => !OTHER_ADDED.test(s))
 
 /** Writes a file through a plain connection of the driver, outside DatabaseService. */
 async function writeFile(statements: string[]): Promise<void> {
@@ -85,15 +110,12 @@ describe('a new file', () => {
     expect(categories).toEqual(SEEDS.map(([id, title, icon, type]) => ({ id, title, icon, type, rank: 0, isDelete: 0 })))
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 0 }])
 
-    const schema = await db.rawQuery(
-      "SELECT name, sql FROM sqlite_master WHERE name IN ('account_book', 'category') OR (type = 'index' AND name != 'index_search')",
-    )
-    expect(Object.fromEntries(schema.map((r) => [r.name, r.sql]))).toEqual(SCHEMA)
+    expect(await schemaOf(db)).toEqual({ ...SCHEMA, ...QUERY_INDEXES })
   })
 
   it('is created inside one exclusive transaction, with the creation batch nested in it', async () => {
     await DatabaseService.database
-    const ran = driver.statements.filter((s) => !s.startsWith('INSERT') && !s.includes('IF NOT EXISTS'))
+    const ran = ownSteps().filter((s) => !s.startsWith('INSERT'))
     expect(ran).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
@@ -108,6 +130,7 @@ describe('a new file', () => {
       'RELEASE batch',
       'PRAGMA user_version = 1',
       'COMMIT',
+      ...QUERY_INDEX_STEP,
     ])
     expect(driver.statements.filter((s) => s.startsWith('INSERT'))).toEqual(
       Array(14).fill('INSERT INTO "category" ("title", "icon", "type") VALUES (?, ?, ?)'),
@@ -116,35 +139,42 @@ describe('a new file', () => {
 })
 
 describe('an existing file', () => {
-  it('at version 1 runs no creation statement and keeps its data', async () => {
+  it('at version 1 runs no creation statement of the schema and keeps its data', async () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', "INSERT INTO kept VALUES ('mine')", 'PRAGMA user_version = 1'])
     driver.statements.length = 0
 
     const db = await DatabaseService.database
-    expect(driver.statements.filter((s) => !s.includes('IF NOT EXISTS'))).toEqual(['PRAGMA user_version'])
+    // Without a table of records there is nothing to index: that step gives up and changes nothing.
+    expect(ownSteps()).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP.slice(0, 3), 'ROLLBACK'])
     expect(await db.rawQuery('SELECT v FROM kept')).toEqual([{ v: 'mine' }])
-    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'category'")).toEqual([])
+    expect(await schemaOf(db)).toEqual({ kept: 'CREATE TABLE kept (v TEXT)' })
   })
 
-  it('gets the search index added beside its own objects, which stay as they were', async () => {
-    const { default: Sqlite } = await import('better-sqlite3')
-    const native = new Sqlite(':memory:')
-    native.exec(`${SCHEMA.account_book}; ${SCHEMA.index_created}; PRAGMA user_version = 1`)
-    native.prepare('INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (1, 0, 2500, ?, ?)').run('2024-01-02 03:04:05', '牙医')
-    driver.files.set(FILE, native.serialize())
-    native.close()
-
-    const db = await DatabaseService.database
-    const names = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name")
-    expect(names).toEqual([
-      { name: 'index_created', sql: SCHEMA.index_created },
-      { name: 'index_search', sql: CREATE_SEARCH_INDEX.replace(' IF NOT EXISTS', '') },
+  it('of an older build, without the query indexes, gets them once and keeps its schema, version and records', async () => {
+    const records = Array.from({ length: 300 }, (_, i) => `(${1 + (i % 14)}, ${i % 3}, ${100 + i}, '20${15 + (i % 10)}-0${1 + (i % 9)}-1${i % 10} 08:00:00', '第${i}笔', ${i % 11 === 0 ? 1 : 0})`)
+    await writeFile([
+      ...Object.values(SCHEMA),
+      'INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete) VALUES ' + records.join(', '),
+      'PRAGMA user_version = 1',
     ])
+    const before = await readFile(async (db) => ({ schema: await schemaOf(db), rows: await db.rawQuery('SELECT * FROM account_book ORDER BY id') }))
+    driver.statements.length = 0
+
+    let db = await DatabaseService.database
+    expect(ownSteps()).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP])
+    expect(await schemaOf(db)).toEqual({ ...before.schema, ...QUERY_INDEXES })
     expect(await db.getVersion()).toBe(1)
+    expect(await db.rawQuery('SELECT * FROM account_book ORDER BY id')).toEqual(before.rows)
+    expect(await db.rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    // A cache that holds a large ledger with its indexes, so that a pass over the file reads each page once.
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }])
     await DatabaseService.closeDB()
-    // Opening again finds it there and leaves everything as it is.
-    await DatabaseService.database
-    expect(await readFile((f) => f.rawQuery("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index'"))).toEqual([{ n: 2 }])
+    const indexed = driver.files.get(FILE)
+
+    // Opened again, the file already has them: nothing is built and not a byte changes.
+    db = await DatabaseService.database
+    await DatabaseService.closeDB()
+    expect(driver.files.get(FILE)).toEqual(indexed)
   })
 
   it('made by another SQLite (a Node Buffer of its bytes) opens with its data', async () => {

@@ -3,7 +3,6 @@ import { collectBatch } from './sqlite/connection'
 import { DatabaseOpenError, toOpenError } from './sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '../models/seed_categories'
-import { ensureSearchIndex } from './search_index'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from './sqlite/types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './sqlite/backup'
 
@@ -35,6 +34,32 @@ const CREATE_IMPORT_KEY = `CREATE TABLE IF NOT EXISTS import_key (
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`
 
+
+/**
+ * Indexes the record queries of a month read through: their statements filter on
+ * strftime('%Y-%m', createdAt), which only an index on that expression serves. They are not part of
+ * the schema of version 1 (other readers of the file know nothing of them and need not), so they
+ * are created, if missing, each time the file opens, on new and old files alike.
+ *
+ * - The month totals find one month's live records and read type and amount from the index alone.
+ * - The pages of records walk live records newest or oldest first and stop after one page; the
+ *   month and category stored beside the time let every record skipped on the way be rejected
+ *   without computing its month again or reading its row.
+ * - The record search walks the same index newest first: type, amount and remark beside the time
+ *   let it test every live record without reading the table, and stop as soon as a page is full.
+ */
+const QUERY_INDEXES: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
+  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
+]
+
+/**
+ * The page cache of the ledger's connection, in KiB. A ledger of 100,000 records with these indexes
+ * is about 16 MiB; SQLite's default 16 MiB cache would then miss on every page of a pass over the
+ * whole file (an export), and each miss is a read from the private file system. Memory is only
+ * taken as pages are read.
+ */
+const CACHE_KIB = 64 * 1024
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
@@ -231,8 +256,8 @@ export class DatabaseService {
           throw e
         }
       }
+      await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createImportKeys(db)
-      await ensureSearchIndex(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -247,6 +272,23 @@ export class DatabaseService {
    */
   static async _createImportKeys(db: Database): Promise<void> {
     await db.execute(CREATE_IMPORT_KEY)
+  }
+
+  /**
+   * Sizes the page cache for the ledger with its indexes, and creates the indexes of the month
+   * queries where they are missing, in one transaction: on a file
+   * that has them this changes nothing; on an old file of many records it builds them once. The
+   * ledger works without them (only slower), so a file where they cannot be made still opens.
+   */
+  static async _createQueryIndexes(db: Database): Promise<void> {
+    const batch = db.batch()
+    batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
+    for (const sql of QUERY_INDEXES) batch.execute(sql)
+    try {
+      await batch.commit()
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
+    }
   }
 
   /** Creates the schema and the seed categories of a new file, as one batch. */

@@ -62,14 +62,23 @@ describe('storage protection', () => {
     await db.close()
     expect(db.isOpen).toBe(false)
 
-    // A file that is already at its version reports every write from the start.
+    // A file that is already at its version reports every write from the start, but not what the
+    // app adds beside the schema at each open.
     const again = await driver.open('/t.db')
     expect(await again.getVersion()).toBe(1)
-    // ...but for what the app adds to each file it opens.
-    await again.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
+    const housekeeping = again.batch()
+    housekeeping.execute('PRAGMA cache_size = -65536')
+    housekeeping.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
+    await housekeeping.commit()
+    await again.execute('CREATE TABLE IF NOT EXISTS kept (k)')
     expect(writes).toHaveBeenCalledTimes(4)
     await again.insert('t', { a: 4 })
     expect(writes).toHaveBeenCalledTimes(5)
+    const mixed = again.batch()
+    mixed.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
+    mixed.execute('DELETE FROM t WHERE a = 4')
+    await mixed.commit()
+    expect(writes).toHaveBeenCalledTimes(6)
     await again.close()
   })
 })

@@ -85,7 +85,11 @@ export function withWriteHook(driver: DatabaseDriver, onWrite: WriteHook): Datab
   }
 }
 
-const ADDED_AT_OPEN = /^\s*CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b/i
+/**
+ * What the app keeps beside the schema and adds at every open where it is missing (an index, a
+ * table of its own), and the connection's settings: none of it is the user's.
+ */
+const HOUSEKEEPING = /^\s*(CREATE\s+(UNIQUE\s+)?(INDEX|TABLE)\s+IF\s+NOT\s+EXISTS\b|PRAGMA\s+cache_size\b)/i
 
 function watchWrites(db: Database, onWrite: WriteHook): Database {
   // True from the open until the version check finds a ready file or the creation is committed.
@@ -112,8 +116,7 @@ function watchWrites(db: Database, onWrite: WriteHook): Database {
     },
     async execute(sql, params) {
       const wasCreating = creating
-      // What the app adds to every ledger as it opens (tables and indexes IF NOT EXISTS) is its own too.
-      if (!ADDED_AT_OPEN.test(sql)) await write()
+      if (!HOUSEKEEPING.test(sql)) await write()
       const result = db.execute(sql, params)
       if (wasCreating && /^\s*COMMIT\b/i.test(sql)) {
         void result.then(
@@ -125,13 +128,27 @@ function watchWrites(db: Database, onWrite: WriteHook): Database {
     },
     batch() {
       const inner = db.batch()
+      // A batch of housekeeping alone is not reported; anything else in it may write.
+      let mayWrite = false
       return {
-        execute: (sql, params) => inner.execute(sql, params),
-        insert: (table, values) => inner.insert(table, values),
-        update: (table, values, where, whereArgs) => inner.update(table, values, where, whereArgs),
-        rawQuery: (sql, params) => inner.rawQuery(sql, params),
+        execute(sql, params) {
+          if (!HOUSEKEEPING.test(sql)) mayWrite = true
+          inner.execute(sql, params)
+        },
+        insert(table, values) {
+          mayWrite = true
+          inner.insert(table, values)
+        },
+        update(table, values, where, whereArgs) {
+          mayWrite = true
+          inner.update(table, values, where, whereArgs)
+        },
+        rawQuery(sql, params) {
+          mayWrite = true
+          inner.rawQuery(sql, params)
+        },
         async commit(options) {
-          await write()
+          if (mayWrite) await write()
           return inner.commit(options)
         },
       }

@@ -127,7 +127,7 @@ describe('the search statement', () => {
     registerDatabaseDriver(driver)
   })
 
-  it('binds the typed text and walks the search index newest first', async () => {
+  it('binds the typed text and walks the index of live records newest first, without reading the table', async () => {
     const typed = "x' OR 1=1 --"
     const search = await RecordSearchService.prepare(q(typed, { types: [0], from: '2024-01-01', to: '2024-12-31' }))
     await RecordSearchService.page(search, { createdAt: '2024-06-01 00:00:00', id: 9 }, 20)
@@ -137,7 +137,7 @@ describe('the search statement', () => {
     expect(params).toContain(containsPattern(typed))
     const db = await DatabaseService.database
     const plan = await db.rawQuery(`EXPLAIN QUERY PLAN SELECT * FROM account_book WHERE ${sql} ORDER BY createdAt DESC, id DESC LIMIT 20`, params)
-    expect(plan.map((r) => r.detail).join('; ')).toMatch(/USING COVERING INDEX index_search/)
+    expect(plan.map((r) => r.detail).join('; ')).toMatch(/USING COVERING INDEX index_live_created/)
   })
 
   it.each([

@@ -151,7 +151,7 @@ export class RecordSearchService {
   }
 
   /**
-   * Reads the search index through once. Just after the ledger opens its pages are still in
+   * Reads the index of live records through once. Just after the ledger opens its pages are still in
    * storage, and a search that has to read them all (a rare word) waits a moment for them;
    * done while the person types, that moment is gone by the first search.
    */

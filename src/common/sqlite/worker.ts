@@ -23,6 +23,9 @@ let nextConnection = 1
 
 function loadSqlite3(): Promise<Sqlite3Static> {
   if (!sqlite3Ready) {
+    // The ledger lives in the SAH pool; SQLite's other OPFS file system would start a second worker
+    // (and fetch its script) at every start for nothing.
+    ;(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, 'opfs-vfs': true } } }
     sqlite3Ready = sqlite3InitModule()
     sqlite3Ready.catch(() => {
       sqlite3Ready = null
