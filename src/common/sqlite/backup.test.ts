@@ -257,6 +257,13 @@ describe('merge', () => {
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 17 }])
   })
 
+  it('brings over the bill rows the backup remembers as imported, so a later import adds them nothing twice', async () => {
+    const keys = (rows: string[]) => rows.map((orderNo) => `INSERT INTO import_key VALUES ('alipay', '${orderNo}')`)
+    const db = await openLedger(await ledgerFile(mine, keys(['A1', 'A2'])))
+    await db.restoreBackup(await ledgerFile(theirs, keys(['A2', 'A3'])), 'merge')
+    expect(await db.rawQuery('SELECT orderNo FROM import_key ORDER BY orderNo')).toEqual([{ orderNo: 'A1' }, { orderNo: 'A2' }, { orderNo: 'A3' }])
+  })
+
   it('a failure while records are added leaves the ledger exactly as it was', async () => {
     const backup = await ledgerFile(theirs, ["INSERT INTO category (type, title, icon) VALUES (0, '宠物', 'chongwu')"])
     const db = await openLedger(await ledgerFile(mine), (sql) => {

@@ -407,5 +407,18 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     done = Math.min(total, from + CHUNK_ROWS)
     onProgress({ done, total })
   }
+  mergeImportKeys(run)
   return { mode: 'merge', added, existing: total - added }
+}
+
+const hasTable = (run: StatementRunner, schema: string, table: string): boolean =>
+  run.select(`SELECT 1 FROM ${quoted(schema)}.sqlite_master WHERE type = 'table' AND name = ?`, [table]).length > 0
+
+/**
+ * Bill rows the backup remembers as imported are remembered by the ledger too, so importing the
+ * same bill after a merge adds nothing twice (also for records deleted since in the backup).
+ */
+function mergeImportKeys(run: StatementRunner): void {
+  if (!hasTable(run, 'main', 'import_key') || !hasTable(run, B, 'import_key')) return
+  run.write(`INSERT OR IGNORE INTO main.import_key (source, orderNo) SELECT source, orderNo FROM ${B}.import_key`)
 }
