@@ -3,15 +3,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Sqlite from 'better-sqlite3'
-import ts from 'typescript'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 const COLUMNS = 'id, cateId, type, amount, createdAt, remark, isDelete'
 const dir = mkdtempSync(join(tmpdir(), 'tallora-restore-'))
-const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/overlays.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -206,10 +202,8 @@ test.describe('restore from a file', () => {
 
     await pickBackup(page, exported)
     await expect(sheet(page)).toBeVisible()
-    // Android's back action closes the sheet as a tap beside it does.
-    await page.addScriptTag({ type: 'module', content: `${overlaysModule}\nwindow.__closeTopOverlay = closeTopOverlay` })
-    await page.waitForFunction(() => '__closeTopOverlay' in window)
-    expect(await page.evaluate(() => (window as unknown as { __closeTopOverlay: () => boolean }).__closeTopOverlay())).toBe(true)
+    // The phone's back action closes the sheet as a tap beside it does, and stays on the page.
+    await page.goBack()
     await expect(sheet(page)).toBeHidden()
     await expect(page).toHaveURL(/\/settings$/)
     expect(await ledgerRows(page)).toEqual(before)
