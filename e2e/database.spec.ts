@@ -63,6 +63,12 @@ async function poolFile(page: Page, action: { write?: number[] } = {}): Promise<
 }
 
 /** Closes a page and waits until its worker has let go of the pool's files. */
+/**
+ * A page of the app's origin that does not run the app: it can reach the pool's files while no
+ * tab holds them, without an app of its own taking the ledger as soon as it is free.
+ */
+const NOT_THE_APP = '/icons/icon-192.png'
+
 async function closeAndRelease(page: Page, next: Page): Promise<void> {
   await page.close()
   await expect
@@ -121,16 +127,16 @@ test.describe('ledger database in the browser', () => {
     await seedRecords(page, records(3))
 
     const next = await context.newPage()
-    await next.goto('/')
+    await next.goto(NOT_THE_APP)
     await closeAndRelease(page, next)
     const garbage = Array.from({ length: 8192 }, (_, i) => (i * 31 + 7) & 0xff)
     const written = await poolFile(next, { write: garbage })
 
-    await waitForHook(next)
+    await openApp(next)
     expect(await tryOpen(next)).toBe('DatabaseOpenError:corrupt')
 
     const last = await context.newPage()
-    await last.goto('/')
+    await last.goto(NOT_THE_APP)
     await closeAndRelease(next, last)
     expect(await poolFile(last)).toEqual(written)
   })
@@ -159,7 +165,7 @@ test.describe('ledger database in the browser', () => {
       await openApp(page)
       await seedRecords(page, records(40))
       const other = await context.newPage()
-      await other.goto('/')
+      await other.goto(NOT_THE_APP)
       await closeAndRelease(page, other)
 
       // A worker of this origin that is not the app holds the pool's spare files, without the app's lock.
@@ -192,13 +198,14 @@ test.describe('ledger database in the browser', () => {
         ;(window as unknown as { holder: (what: string) => Promise<void> }).holder = ask
         await ask('hold')
       }, FILE)
-      await waitForHook(other)
-      expect(await tryOpen(other)).toBe('DatabaseOpenError:locked')
+      const app = await context.newPage()
+      await openApp(app)
+      expect(await tryOpen(app)).toBe('DatabaseOpenError:locked')
 
       await other.evaluate(() => (window as unknown as { holder: (what: string) => Promise<void> }).holder('release'))
-      expect(await tryOpen(other)).toBe('ok')
-      expect(await sql(other, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
-      expect(await sql(other, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
+      await expect.poll(() => tryOpen(app), { timeout: 15_000 }).toBe('ok')
+      expect(await sql(app, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 40 }])
+      expect(await sql(app, 'SELECT COUNT(*) AS n FROM category')).toEqual([{ n: 14 }])
     })
   })
 
