@@ -1,7 +1,7 @@
 // The record search on 100,000 records: the first page of a remark search and of an amount
 // search (and the reads that go with them) through the app's SQLite worker, each against the
 // same statements in native SQLite on a copy of the file; the page from a key press to its rows
-// on the screen; and the one-time cost of adding the search index to a file that lacks it.
+// on the screen; and the one-time cost of adding the index of live records the search walks to a file that lacks it.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -95,7 +95,7 @@ async function keyToRows(page, text, afterReadAhead) {
   return median(times)
 }
 
-/** Bytes of the file without the search index (a native copy, the index dropped and the file compacted). */
+/** Bytes of the file without the index of live records (a native copy, the index dropped and the file compacted). */
 function sizeWithoutIndex(file) {
   const copy = `${file}.noindex`
   const db = new Database(file, { readonly: true })
@@ -122,7 +122,7 @@ export default async function () {
     const bytes = await exportLedger(page)
     writeFileSync(file, bytes)
     const native = new Database(file, { readonly: true })
-    report('ledger file size with the search index', bytes.length / 1024 / 1024, 'MiB')
+    report('ledger file size with the index of live records (index_live_created)', bytes.length / 1024 / 1024, 'MiB')
     report('the same ledger without it', sizeWithoutIndex(file) / 1024 / 1024, 'MiB')
     console.log(`\nmedian of ${RUNS} runs; worker = the service calls from the page; native = their statements in better-sqlite3`)
     const cases = [
@@ -147,7 +147,7 @@ export default async function () {
       report(`key press to the first rows drawn, ${what}, after the read-ahead`, await keyToRows(page, text, true))
     }
 
-    // A ledger written before the search index existed gets it at its next open, once.
+    // A ledger written before that index existed gets it at its next open, once.
     const build = await page.evaluate(async () => {
       const { DatabaseService } = window.__tallora
       const db = await DatabaseService.database
@@ -161,7 +161,7 @@ export default async function () {
       await (await DatabaseService.database).getVersion()
       return { first, again: performance.now() - t1 }
     })
-    report('open that adds the search index to 100,000 records (once)', build.first)
+    report('open that adds index_live_created to 100,000 records (once)', build.first)
     report('open that finds it there', build.again)
   } finally {
     rmSync(dir, { recursive: true, force: true })
