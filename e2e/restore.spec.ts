@@ -3,15 +3,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Sqlite from 'better-sqlite3'
-import ts from 'typescript'
+import { loadBackAction, pressBack } from './back_action'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 const COLUMNS = 'id, cateId, type, amount, createdAt, remark, isDelete'
 const dir = mkdtempSync(join(tmpdir(), 'tallora-restore-'))
-const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/overlays.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -183,36 +180,38 @@ test.describe('restore from a file', () => {
     expect(await ledgerRows(page)).toEqual(before)
   })
 
-  test('a larger, newer backup shows no warning; "取消" and the back action change nothing', async ({ page }) => {
-    await openSettings(page)
-    await shot(page, 'settings-backup-group')
-    await page.getByRole('button', { name: '本地备份' }).click()
-    await expect(page.getByText(/^还没有本地备份/)).toBeVisible()
-    await shot(page, 'snapshots-empty')
-    await page.getByRole('button', { name: '返回' }).click()
-    await expect(page.getByText('备份与恢复')).toBeVisible()
-    await seedRecords(page, [rec(1, 100), rec(2, 200)])
-    const exported = await exportLedger(page, 'bigger.db')
-    await sql(page, 'UPDATE account_book SET isDelete = 1 WHERE id = 2')
-    const before = await ledgerRows(page)
+  test.describe('with the back action', () => {
+    test.use({ bypassCSP: true })
+    test('a larger, newer backup shows no warning; "取消" and the back action change nothing', async ({ page }) => {
+      await openSettings(page)
+      await shot(page, 'settings-backup-group')
+      await page.getByRole('button', { name: '本地备份' }).click()
+      await expect(page.getByText(/^还没有本地备份/)).toBeVisible()
+      await shot(page, 'snapshots-empty')
+      await page.getByRole('button', { name: '返回' }).click()
+      await expect(page.getByText('备份与恢复')).toBeVisible()
+      await seedRecords(page, [rec(1, 100), rec(2, 200)])
+      const exported = await exportLedger(page, 'bigger.db')
+      await sql(page, 'UPDATE account_book SET isDelete = 1 WHERE id = 2')
+      const before = await ledgerRows(page)
 
-    await pickBackup(page, exported)
-    await expect(sheet(page).getByText('备份：2 笔记录')).toBeVisible()
-    await expect(sheet(page).getByText('当前：1 笔记录')).toBeVisible()
-    await expect(sheet(page).getByRole('alert')).toHaveCount(0)
-    await shot(page, 'restore-preview')
-    await sheet(page).getByRole('button', { name: '取消' }).click()
-    await expect(sheet(page)).toBeHidden()
+      await pickBackup(page, exported)
+      await expect(sheet(page).getByText('备份：2 笔记录')).toBeVisible()
+      await expect(sheet(page).getByText('当前：1 笔记录')).toBeVisible()
+      await expect(sheet(page).getByRole('alert')).toHaveCount(0)
+      await shot(page, 'restore-preview')
+      await sheet(page).getByRole('button', { name: '取消' }).click()
+      await expect(sheet(page)).toBeHidden()
 
-    await pickBackup(page, exported)
-    await expect(sheet(page)).toBeVisible()
-    // Android's back action closes the sheet as a tap beside it does.
-    await page.addScriptTag({ type: 'module', content: `${overlaysModule}\nwindow.__closeTopOverlay = closeTopOverlay` })
-    await page.waitForFunction(() => '__closeTopOverlay' in window)
-    expect(await page.evaluate(() => (window as unknown as { __closeTopOverlay: () => boolean }).__closeTopOverlay())).toBe(true)
-    await expect(sheet(page)).toBeHidden()
-    await expect(page).toHaveURL(/\/settings$/)
-    expect(await ledgerRows(page)).toEqual(before)
+      await pickBackup(page, exported)
+      await expect(sheet(page)).toBeVisible()
+      // Android's back action closes the sheet as a tap beside it does.
+      await loadBackAction(page)
+      expect(await pressBack(page)).toBe(true)
+      await expect(sheet(page)).toBeHidden()
+      await expect(page).toHaveURL(/\/settings$/)
+      expect(await ledgerRows(page)).toEqual(before)
+    })
   })
 })
 
