@@ -43,29 +43,32 @@ export async function serve() {
   throw new Error('preview server did not start')
 }
 
-function chromiumPath() {
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function chromiumPath() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
   return execSync('command -v chromium', { encoding: 'utf8' }).trim()
+}
+
+/** Chromium's switches for a quiet measuring browser: no background traffic of its own. */
+export const browserArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
+
+/** The phone profile every benchmark page runs in. */
+export const phoneProfile = {
+  baseURL,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
 }
 
 /** A phone-profile browser context on a fresh profile; `options` adds to or overrides the profile. */
 export async function newContext(options = {}) {
   await serve()
   if (!browser) {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    })
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: browserArgs })
   }
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    ...options,
-  })
+  return browser.newContext({ ...phoneProfile, ...options })
 }
 
 /** A small deterministic generator, so every run measures the same ledger. */

@@ -5,13 +5,12 @@
 // The browser keeps its profile on disk here: in a profile of its own (what `newContext` gives),
 // Chromium keeps the origin's private files in memory behind a much slower path, and every write
 // of the ledger takes tens of times as long as on a phone's storage.
-import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { baseURL, exportLedger, generatedLedger, median, report, seedLedger, serve } from './lib.mjs'
+import { browserArgs, chromiumPath, exportLedger, generatedLedger, median, phoneProfile, report, seedLedger, serve } from './lib.mjs'
 
 const RECORDS = 100_000
 const RUNS = 5
@@ -78,17 +77,7 @@ const timedSave = (page, amount) =>
 /** A phone-profile browser whose profile lives in `dir` on disk. */
 async function persistentContext(dir) {
   await serve()
-  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim()
-  return chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath,
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  })
+  return chromium.launchPersistentContext(join(dir, 'profile'), { ...phoneProfile, executablePath: chromiumPath(), args: browserArgs })
 }
 
 export default async function () {

@@ -1,26 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
-import ts from 'typescript'
+import { expect, test } from '@playwright/test'
+import { loadBackAction, pressBack } from './back_action'
 import { seedRecords, sql, waitForHook } from './fixtures'
 
-// The system back action exists only inside the Android shell; what it does to the sheets is plain
-// DOM work, so the module that does it runs here as it is, against the real sheets of the built app.
-const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/overlays.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText
-
-async function loadBackAction(page: Page): Promise<void> {
-  await page.addScriptTag({ type: 'module', content: `${overlaysModule}\nwindow.__closeTopOverlay = closeTopOverlay` })
-  await page.waitForFunction(() => '__closeTopOverlay' in window)
-}
-
-/** One back press as far as the sheets go: whether one was open (then nothing else happens). */
-function pressBack(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as { __closeTopOverlay: () => boolean }).__closeTopOverlay())
-}
-
 test.describe('the back action and open sheets', () => {
-  // The module is put in as an inline script, which the app's content policy refuses.
   test.use({ bypassCSP: true })
   test('closes the top-most sheet first, one per press, and reports none once all are closed', async ({ page }) => {
     await page.goto('/detail')

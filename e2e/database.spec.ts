@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import Sqlite from 'better-sqlite3'
-import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
+import { seedRecords, sql, tryOpen, waitForHook, type SeedRecord } from './fixtures'
 
 const FILE = '/tallora_2023.db'
 
@@ -17,18 +17,6 @@ function records(n: number): SeedRecord[] {
 async function openApp(page: Page): Promise<void> {
   await page.goto('/')
   await waitForHook(page)
-}
-
-/** How opening the ledger ends in this page: 'ok', or the error's name and code. */
-async function tryOpen(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    try {
-      await (await window.__tallora!.DatabaseService.database).getVersion()
-      return 'ok'
-    } catch (e) {
-      return `${(e as Error).name}:${(e as { code?: string }).code}`
-    }
-  })
 }
 
 /**

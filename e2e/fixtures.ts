@@ -26,3 +26,15 @@ export async function sql(page: Page, sqlText: string, params: SqlValue[] = []):
     [sqlText, params] as const,
   )
 }
+
+/** How opening the ledger ends in this page: 'ok', or the error's name and code. */
+export async function tryOpen(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      await (await window.__tallora!.DatabaseService.database).getVersion()
+      return 'ok'
+    } catch (e) {
+      return `${(e as Error).name}:${(e as { code?: string }).code}`
+    }
+  })
+}

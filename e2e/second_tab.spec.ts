@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
+import { seedRecords, sql, tryOpen, waitForHook, type SeedRecord } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 
@@ -32,18 +32,6 @@ async function openLedger(page: Page, seed: SeedRecord[]): Promise<void> {
   await seedRecords(page, seed)
   await page.reload()
   await expect(rows(page).first()).toBeVisible()
-}
-
-/** How opening the ledger ends in this page: 'ok', or the error's name and code. */
-async function tryOpen(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    try {
-      await (await window.__tallora!.DatabaseService.database).getVersion()
-      return 'ok'
-    } catch (e) {
-      return `${(e as Error).name}:${(e as { code?: string }).code}`
-    }
-  })
 }
 
 test.describe('one ledger, two tabs', () => {

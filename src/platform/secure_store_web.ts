@@ -1,4 +1,5 @@
 import type { SecureStorePort } from './types'
+import { done, lazyDatabase, request } from './indexed_db'
 
 /** A sealed secret: AES-GCM ciphertext (with its tag) and the IV it was sealed under. */
 export interface SealedSecret {
@@ -20,39 +21,9 @@ const KEYS = 'keys'
 const SECRETS = 'secrets'
 const KEY_ID = 'secret-key'
 
-export function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-export function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
-  })
-}
-
 /** The key and the sealed secrets in IndexedDB. A CryptoKey is stored as it is: the browser keeps it non-extractable. */
 export function indexedDbBackend(factory: IDBFactory = indexedDB): SecureStoreBackend {
-  let opening: Promise<IDBDatabase> | null = null
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1)
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS)
-        req.result.createObjectStore(SECRETS)
-      }
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error ?? new Error('the secure store could not be opened'))
-    }).catch((error: unknown) => {
-      opening = null
-      throw error
-    })
-    return opening
-  }
+  const open = lazyDatabase(factory, DB_NAME, [KEYS, SECRETS], 'the secure store')
 
   return {
     async key(make) {

@@ -1,24 +1,12 @@
 import type { SnapshotStorePort } from './types'
-import { done, request } from './secure_store_web'
+import { done, lazyDatabase, request } from './indexed_db'
 
 const DB_NAME = 'tallora-snapshots'
 const SNAPSHOTS = 'snapshots'
 
 /** Snapshots in IndexedDB, one value per name: a put is one transaction, so a copy is stored whole or not at all. */
 export function indexedDbSnapshotStore(factory: IDBFactory = indexedDB): SnapshotStorePort {
-  let opening: Promise<IDBDatabase> | null = null
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore(SNAPSHOTS)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error ?? new Error('the snapshot store could not be opened'))
-    }).catch((error: unknown) => {
-      opening = null
-      throw error
-    })
-    return opening
-  }
+  const open = lazyDatabase(factory, DB_NAME, [SNAPSHOTS], 'the snapshot store')
 
   return {
     async names() {

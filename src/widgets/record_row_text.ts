@@ -1,14 +1,13 @@
-// Texts of a record row and of a day card head, as the ledger shows them.
+// Texts of a record row and of a day card head, as the ledger shows them. What a record's type
+// means for them (its sign, the title of an unknown category) comes from record_type.
 import type { AccountBook } from '../models/account_book'
 import type { Category } from '../models/category'
-import { centsToText } from '../models/amount'
+import { signedAmount, unknownCategoryTitle } from '../models/record_type'
 import { DateTimeUtils } from '../utils/date'
-
-const unknownTitles: Record<number, string> = { 0: '未知支出', 1: '未知入账', 2: '未知类型' }
 
 /** The category's title, or what the record's type says when its category is not known. */
 export function rowTitle(r: AccountBook, category: Category | undefined): string {
-  return category?.title ?? unknownTitles[r.type] ?? '未知类型'
+  return category?.title ?? unknownCategoryTitle(r.type)
 }
 
 /** "HH:mm", followed by "|" and the remark when there is one. */
@@ -17,10 +16,9 @@ export function rowSubtitle(r: AccountBook): string {
   return r.remark === '' ? time : `${time}|${r.remark}`
 }
 
-/** The amount with "-" for an expense and "+" for income; a record that is not counted has no sign. */
+/** The amount signed as the ledger list signs it: a record that is not counted has no sign. */
 export function rowAmount(r: AccountBook): string {
-  const sign = r.type === 0 ? '-' : r.type === 1 ? '+' : ''
-  return sign + centsToText(r.amount)
+  return signedAmount(r.type, r.amount, 'list')
 }
 
 /** "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one. */
