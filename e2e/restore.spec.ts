@@ -36,6 +36,9 @@ const ledgerRows = (page: Page) => sql(page, `SELECT ${COLUMNS} FROM account_boo
 const sheet = (page: Page) => page.getByRole('dialog', { name: '恢复账本' })
 
 test.describe('restore from a file', () => {
+  // The back action is run from a script added to the page, which the page's content policy would refuse.
+  test.use({ bypassCSP: true })
+
   test('a ledger exported with "数据下载" comes back with "替换", and every page shows it', async ({ page }) => {
     await openSettings(page)
     await seedRecords(page, [rec(1, 1250, '午饭'), rec(2, 3000), rec(20, 880, '打车', 2)])
