@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { alipayCsv, wechatRows, xlsx, zip, type AlipayLine } from '../src/bills/fixtures/build'
-import { seedRecords, sql } from './fixtures'
+import { pickBill, seedRecords, sql } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 
@@ -35,7 +35,6 @@ const BILL = [
   pay(4, { status: '交易关闭' }),
 ]
 
-const picker = (page: Page) => page.getByLabel('选择账单文件')
 const preview = (page: Page) => page.getByRole('dialog', { name: '导入预览' })
 
 async function openSettings(page: Page): Promise<void> {
@@ -43,14 +42,10 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '导入账单' })).toBeVisible()
 }
 
-async function pick(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await picker(page).setInputFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) })
-}
-
 test.describe('bill import', () => {
   test('previews, lets a category be changed, imports, and the ledger shows the records; the same file again adds none', async ({ page }) => {
     await openSettings(page)
-    await pick(page, '支付宝交易明细.csv', alipayCsv(BILL))
+    await pickBill(page, '支付宝交易明细.csv', alipayCsv(BILL))
     const sheet = preview(page)
     await expect(sheet).toBeVisible()
     for (const text of ['支付宝', `${month}-01`, '新增 3 笔', '重复 0 笔（已跳过）', '未成交 1 笔（已跳过）', '￥4.00', '￥3.50']) {
@@ -80,7 +75,7 @@ test.describe('bill import', () => {
     await shot(page, 'import-ledger')
 
     await openSettings(page)
-    await pick(page, 'again.csv', alipayCsv(BILL))
+    await pickBill(page, 'again.csv', alipayCsv(BILL))
     await expect(preview(page).getByText('新增 0 笔', { exact: true })).toBeVisible()
     await expect(preview(page).getByText('重复 3 笔（已跳过）', { exact: true })).toBeVisible()
     await expect(preview(page).getByRole('button', { name: '导入' })).toBeDisabled()
@@ -90,7 +85,7 @@ test.describe('bill import', () => {
 
   test('a password ZIP asks for its password, says when it is wrong, and opens with the right one', async ({ page }) => {
     await openSettings(page)
-    await pick(page, 'alipay.zip', await zip({ 'bill.csv': alipayCsv(BILL) }, 'abc123'))
+    await pickBill(page, 'alipay.zip', await zip({ 'bill.csv': alipayCsv(BILL) }, 'abc123'))
     const dialog = page.getByRole('dialog').filter({ hasText: '请输入解压密码' })
     await expect(dialog).toBeVisible()
     const field = dialog.getByLabel('密码')
@@ -116,7 +111,7 @@ test.describe('bill import', () => {
         [`${month}-03 09:00:00`, '商户消费', '外卖', '午饭', '支出', 25, '零钱', '已全额退款', '4200003', '10003', '/'],
       ]),
     )
-    await pick(page, '微信支付账单.zip', await zip({ '微信支付账单.xlsx': book }, '888888'))
+    await pickBill(page, '微信支付账单.zip', await zip({ '微信支付账单.xlsx': book }, '888888'))
     const dialog = page.getByRole('dialog').filter({ hasText: '请输入解压密码' })
     await dialog.getByLabel('密码').pressSequentially('888888')
     await dialog.getByRole('button', { name: '确认' }).click()
@@ -135,7 +130,7 @@ test.describe('bill import', () => {
   test('a file of another kind is refused and nothing is written', async ({ page }) => {
     await openSettings(page)
     await shot(page, 'settings-bills')
-    await pick(page, 'notes.csv', new TextEncoder().encode('日期,事项\n2025-01-01,买菜\n'))
+    await pickBill(page, 'notes.csv', new TextEncoder().encode('日期,事项\n2025-01-01,买菜\n'))
     await expect(page.getByText('无法识别的账单文件')).toBeVisible()
     await expect(preview(page)).toBeHidden()
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 0 }])
@@ -167,7 +162,7 @@ test.describe('CSV export', () => {
     )
 
     // Read back into the ledger it came from, the file adds nothing.
-    await pick(page, download.suggestedFilename(), bytes)
+    await pickBill(page, download.suggestedFilename(), bytes)
     await expect(preview(page).getByText('Tallora CSV', { exact: true })).toBeVisible()
     await expect(preview(page).getByText('重复 2 笔（已跳过）', { exact: true })).toBeVisible()
     await preview(page).getByRole('button', { name: '取消' }).click()

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import type { SeedRecord } from '../src/tallora_hook'
 import type { Row, SqlValue } from '../src/common/sqlite/types'
 
@@ -37,4 +37,21 @@ export async function tryOpen(page: Page): Promise<string> {
       return `${(e as Error).name}:${(e as { code?: string }).code}`
     }
   })
+}
+
+/** Fills in and submits "云配置" from the settings page, and waits to be back there. */
+export async function fillCloudConfig(page: Page, url: string, appId: string, secret: string): Promise<void> {
+  await page.getByText('云配置').click()
+  await expect(page).toHaveURL(/\/cloud-config$/)
+  await page.getByLabel('请求网址').fill(url)
+  await page.getByLabel('appId').fill(appId)
+  await page.getByLabel('密钥').fill(secret)
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('设置成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/settings$/)
+}
+
+/** Hands a bill file to "导入账单" on the settings page, as its file picker does. */
+export async function pickBill(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.getByLabel('选择账单文件').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) })
 }

@@ -1,13 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import Sqlite from 'better-sqlite3'
+import { backupFile, changedFile, exportLedger, pickBackup } from './backup_files'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 const COLUMNS = 'id, cateId, type, amount, createdAt, remark, isDelete'
-const dir = mkdtempSync(join(tmpdir(), 'tallora-restore-'))
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -28,36 +26,6 @@ async function openSettings(page: Page): Promise<void> {
   await page.goto('/settings')
   await waitForHook(page)
   await expect(page.getByText('备份与恢复')).toBeVisible()
-}
-
-/** The ledger file as "数据下载" gives it. */
-async function exportLedger(page: Page, name: string): Promise<string> {
-  const downloading = page.waitForEvent('download')
-  await page.getByRole('button', { name: '数据下载', exact: true }).click()
-  const file = join(dir, name)
-  await (await downloading).saveAs(file)
-  await expect(page.getByText('下载成功')).toBeVisible()
-  return file
-}
-
-/** Picks `file` through the chooser that "从文件恢复" opens. */
-async function pickBackup(page: Page, file: string): Promise<void> {
-  const choosing = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '从文件恢复' }).click()
-  await (await choosing).setFiles(file)
-}
-
-/** A copy of a ledger file changed by `change`, written next to the others. */
-function changedFile(from: string, name: string, change: (db: Sqlite.Database) => void): string {
-  const db = new Sqlite(readFileSync(from))
-  try {
-    change(db)
-    const file = join(dir, name)
-    writeFileSync(file, db.serialize())
-    return file
-  } finally {
-    db.close()
-  }
 }
 
 const ledgerRows = (page: Page) => sql(page, `SELECT ${COLUMNS} FROM account_book ORDER BY id`)
@@ -166,9 +134,7 @@ test.describe('restore from a file', () => {
     ]
     const before = await ledgerRows(page)
     for (const [name, content, message] of files) {
-      const file = join(dir, name)
-      writeFileSync(file, content)
-      await pickBackup(page, file)
+      await pickBackup(page, backupFile(name, content))
       const dialog = page.locator('.van-dialog').filter({ hasText: '无法恢复' })
       await expect(dialog.getByText(message, { exact: true })).toBeVisible()
       if (name === 'truncated.db' || name === 'photo.png') await shot(page, `restore-refused-${name.replace('.', '-')}`)

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Sqlite from 'better-sqlite3'
-import { seedRecords, sql, type SeedRecord } from './fixtures'
+import { fillCloudConfig, seedRecords, sql, type SeedRecord } from './fixtures'
 import { startUploadServer } from './upload_server.mjs'
 
 const PREFIX = 'CapacitorStorage.'
@@ -60,17 +60,6 @@ const exportRow = (page: Page) => page.getByRole('button', { name: '数据下载
 async function openSettings(page: Page) {
   await page.goto('/settings')
   await expect(page.getByText('开启登录')).toBeVisible()
-}
-
-async function fillCloudConfig(page: Page, url: string, appId: string, secret: string) {
-  await page.getByText('云配置').click()
-  await expect(page).toHaveURL(/\/cloud-config$/)
-  await page.getByLabel('请求网址').fill(url)
-  await page.getByLabel('appId').fill(appId)
-  await page.getByLabel('密钥').fill(secret)
-  await page.getByRole('button', { name: '提交' }).click()
-  await expect(page.getByText('设置成功')).toBeVisible()
-  await expect(page).toHaveURL(/\/settings$/)
 }
 
 test.describe('settings page', () => {

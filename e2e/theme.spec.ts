@@ -1,7 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { appendFileSync } from 'node:fs'
-import { seedRecords, waitForHook, type SeedRecord } from './fixtures'
+import { alipayCsv, zip, type AlipayLine } from '../src/bills/fixtures/build'
+import { backupFile, exportLedger, pickBackup } from './backup_files'
+import { fillCloudConfig, pickBill, seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 /** Set to a file name to have the light theme's contrast failures written there, one JSON line per view. */
@@ -12,6 +14,7 @@ const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).fo
 const [year, month] = today.split('-').map(Number)
 const thisMonth = `${year}-${String(month).padStart(2, '0')}`
 const lastMonth = month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`
+const [lastYear, lastMonthNumber] = lastMonth.split('-').map(Number)
 
 // Seed categories: 1 餐饮, 2 交通 (expense), 9 工资 (income), 12 理财 (not counted).
 const RECORDS: SeedRecord[] = [
@@ -20,6 +23,13 @@ const RECORDS: SeedRecord[] = [
   { cateId: 9, type: 1, amount: 800000, createdAt: `${thisMonth}-02 10:00:00`, remark: '工资到账' },
   { cateId: 12, type: 2, amount: 300, createdAt: `${thisMonth}-01 12:00:00`, remark: '转入理财' },
   { cateId: 1, type: 0, amount: 4200, createdAt: `${lastMonth}-11 19:30:00`, remark: '聚餐' },
+]
+
+// A bill of this month: two payments and one that did not go through.
+const BILL: AlipayLine[] = [
+  { time: `${thisMonth}-01 08:10:00`, category: '餐饮美食', party: '小店', goods: '早饭', direction: '支出', amount: '6.50', status: '交易成功', orderNo: '2025010000001' },
+  { time: `${thisMonth}-01 09:10:00`, category: '转账红包', party: '张三', goods: '还钱', direction: '收入', amount: '50.00', status: '交易成功', orderNo: '2025010000002' },
+  { time: `${thisMonth}-01 10:10:00`, category: '餐饮美食', party: '小店', goods: '午饭', direction: '支出', amount: '12.00', status: '交易关闭', orderNo: '2025010000003' },
 ]
 
 async function openApp(page: Page, path: string, records: SeedRecord[] = RECORDS): Promise<void> {
@@ -217,6 +227,177 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
       return second
     },
   },
+  { name: 'search-hint', open: async (p) => { await openApp(p, '/search', []); await expect(p.getByText('输入备注、分类名称或金额')).toBeVisible() } },
+  {
+    name: 'search-results',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await p.getByRole('button', { name: '搜索' }).click()
+      await p.getByPlaceholder('搜索备注、分类或金额').pressSequentially('餐饮')
+      await expect(p.getByRole('status')).toHaveText('共 2 笔 支出￥67.50 入账￥0.00')
+    },
+  },
+  {
+    name: 'search-calendar',
+    open: async (p) => {
+      await openApp(p, '/search?q=%E9%A5%AD')
+      await p.getByRole('button', { name: '选择日期范围' }).click()
+      const shown = p.locator('.van-calendar__month').filter({ hasText: `${lastYear}年${lastMonthNumber}月` })
+      await shown.scrollIntoViewIfNeeded()
+      await shown.getByRole('gridcell', { name: /^2$/ }).click()
+      await shown.getByRole('gridcell', { name: /^3$/ }).click()
+      await expect(shown.locator('.van-calendar__day--end')).toHaveCount(1)
+    },
+  },
+  {
+    name: 'search-chips',
+    open: async (p) => {
+      await openApp(p, '/search')
+      await p.getByRole('button', { name: '支出' }).click()
+      await p.getByRole('button', { name: '选择日期范围' }).click()
+      const shown = p.locator('.van-calendar__month').filter({ hasText: `${lastYear}年${lastMonthNumber}月` })
+      await shown.scrollIntoViewIfNeeded()
+      await shown.getByRole('gridcell', { name: /^1$/ }).click()
+      await shown.getByRole('gridcell', { name: /^28$/ }).click()
+      await p.locator('.van-calendar').getByRole('button', { name: '确定' }).click()
+      await expect(p.getByRole('button', { name: '清除日期' })).toBeVisible()
+      await expect(p.getByRole('status')).toHaveText('共 1 笔 支出￥42.00 入账￥0.00')
+    },
+  },
+  { name: 'search-nothing-found', open: async (p) => { await openApp(p, '/search?q=50%25'); await expect(p.getByText('没有找到相关记录')).toBeVisible() } },
+  {
+    name: 'recently-deleted',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      await sql(p, "UPDATE account_book SET isDelete = 1 WHERE remark IN ('午饭', '工资到账', '聚餐')")
+      await p.goto('/recently-deleted')
+      await expect(p.locator('.deleted-list').getByRole('button', { name: /^恢复/ })).toHaveCount(3)
+    },
+  },
+  { name: 'recently-deleted-empty', open: async (p) => { await openApp(p, '/recently-deleted', []); await expect(p.getByText('没有已删除的记录')).toBeVisible() } },
+  {
+    name: 'restore-preview',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      await pickBackup(p, await exportLedger(p, 'theme-same.db'))
+      await expect(sheetOf(p, '恢复账本').getByText(`备份：${RECORDS.length} 笔记录`)).toBeVisible()
+      await expect(sheetOf(p, '恢复账本').getByRole('alert')).toHaveCount(0)
+    },
+  },
+  {
+    name: 'restore-preview-warning',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      const older = await exportLedger(p, 'theme-older.db')
+      await seedRecords(p, [{ cateId: 2, type: 0, amount: 600, createdAt: `${today} 07:00:00`, remark: '地铁' }])
+      await pickBackup(p, older)
+      await expect(sheetOf(p, '恢复账本').getByRole('alert')).toContainText('备份比当前账本少 1 笔记录')
+    },
+  },
+  {
+    name: 'restore-refused',
+    open: async (p) => {
+      await openApp(p, '/settings', [])
+      await pickBackup(p, backupFile('theme-bill.csv', '交易时间,金额\n2024-03-01 12:00:00,12.50\n'))
+      await expect(dialogWith(p, '无法恢复').getByText('这不是 Tallora 账本文件')).toBeVisible()
+    },
+  },
+  {
+    name: 'restore-progress',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      const file = await exportLedger(p, 'theme-progress.db')
+      // The copy reports a tenth of its pages and then holds, so the progress stays on screen.
+      await p.evaluate(async () => {
+        const db = (await window.__tallora!.DatabaseService.database) as unknown as Record<string, unknown>
+        db.restoreBackup = (_bytes: unknown, _mode: unknown, onProgress?: (p: { done: number; total: number }) => void) => {
+          onProgress?.({ done: 4, total: 40 })
+          return new Promise(() => {})
+        }
+      })
+      await pickBackup(p, file)
+      await sheetOf(p, '恢复账本').getByRole('button', { name: '替换' }).click()
+      await expect(sheetOf(p, '恢复账本').getByRole('status')).toHaveText('正在恢复… 10%')
+    },
+  },
+  {
+    name: 'snapshots',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      // The first change of the day keeps the ledger as it was before it.
+      await seedRecords(p, [{ cateId: 2, type: 0, amount: 600, createdAt: `${today} 07:00:00`, remark: '地铁' }])
+      await p.getByRole('button', { name: '本地备份' }).click()
+      await expect(p.getByText(`${RECORDS.length} 笔记录 · 每日`)).toBeVisible()
+    },
+  },
+  { name: 'snapshots-empty', open: async (p) => { await openApp(p, '/snapshots', []); await expect(p.getByText(/^还没有本地备份/)).toBeVisible() } },
+  {
+    name: 'export-csv-years',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      await p.getByRole('button', { name: '导出 CSV' }).click()
+      await expect(dialogWith(p, '选择导出的年份').getByRole('button', { name: '全部', exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'import-password',
+    open: async (p) => {
+      await openApp(p, '/settings', [])
+      await pickBill(p, 'alipay.zip', await zip({ 'bill.csv': alipayCsv(BILL) }, 'abc123'))
+      const dialog = dialogWith(p, '请输入解压密码')
+      await dialog.getByLabel('密码').pressSequentially('wrong')
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await expect(dialog.getByText('解压密码不正确，请重新输入')).toBeVisible()
+    },
+  },
+  {
+    name: 'import-preview',
+    open: async (p) => {
+      await openApp(p, '/settings', [])
+      await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL))
+      await expect(sheetOf(p, '导入预览').getByText('新增 2 笔', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'import-mapping',
+    open: async (p) => {
+      await openApp(p, '/settings', [])
+      await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL))
+      await sheetOf(p, '导入预览').getByRole('button', { name: '餐饮美食（支出）对应餐饮' }).click()
+      await expect(p.getByText('“餐饮美食”记为')).toBeVisible()
+    },
+  },
+  {
+    name: 'settings-upload-progress',
+    open: async (p) => {
+      await openApp(p, '/settings')
+      await fillCloudConfig(p, 'http://127.0.0.1:9/up', 'id', 'key')
+      // The server takes the first piece and never answers.
+      await p.route('http://127.0.0.1:9/**', () => {})
+      await p.getByRole('button', { name: '数据下载', exact: true }).click()
+      await expect(p.getByText(/^正在上传 1\/\d+$/)).toBeVisible()
+    },
+  },
+  {
+    name: 'ledger-opening',
+    open: async (p) => {
+      // The SQLite engine is held back, so the page stays at its first step.
+      await p.route('**/*.wasm', () => {})
+      await p.goto('/detail')
+      await expect(p.getByText('正在打开账本…')).toBeVisible()
+    },
+  },
+  {
+    name: 'ledger-moved-away',
+    open: async (p) => {
+      await openApp(p, '/detail')
+      const second = await p.context().newPage()
+      await second.goto('/detail')
+      await second.getByRole('alert').getByRole('button', { name: '在此页面打开' }).click()
+      await expect(p.getByRole('alert').filter({ hasText: '账本已转到其他页面' })).toBeVisible()
+      await expect(second.getByText('工资到账')).toBeVisible()
+    },
+  },
   { name: 'not-found', open: async (p) => { await openApp(p, '/no-such-page', []); await expect(p.getByRole('link').or(p.getByRole('button')).first()).toBeVisible() } },
 ]
 
@@ -238,7 +419,10 @@ async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
 
 /** Resolves once no sheet, dialog or toast is sliding or fading any more. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // A spinner turns for as long as it is shown: only animations that end are waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 
 /** A screenshot for looking at the pages (SHOTS_DIR set); the charts animate outside CSS, so give them a moment. */
