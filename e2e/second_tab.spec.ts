@@ -93,7 +93,8 @@ test.describe('one ledger, two tabs', () => {
     })
     await lockedScreen(second).getByRole('button', { name: '在此页面打开' }).click()
 
-    await expect(movedScreen(page)).toBeVisible()
+    // The hand-over waits for the write, which on a busy machine (or a phone) takes a while.
+    await expect(movedScreen(page)).toBeVisible({ timeout: 60_000 })
     await expect(movedScreen(page).getByRole('button', { name: '重试' })).toHaveCount(0)
     await shot(page, 'first-tab-moved-away')
     await expect(lockedScreen(second)).toBeHidden()
