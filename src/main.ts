@@ -19,6 +19,7 @@ import { registerDatabasePlatform } from './platform/database'
 import { useSettingInfo } from './services/setting'
 import { installSystemBack } from './system_back'
 import { installOverlayHistory } from './overlay_history'
+import { installLedgerHandover } from './common/ledger_handover'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -38,10 +39,13 @@ try {
 
 if (import.meta.env.VITE_E2E) void import('./e2e_hook')
 
-// Another tab that finds the ledger taken is told by this one, and may ask for it.
-import('./common/ledger_handover')
-  .then(({ installLedgerHandover }) => installLedgerHandover())
-  .catch((error: unknown) => registrationFailed('tab hand-over', error))
+// Another tab that finds the ledger taken is told by this one, and may ask for it. The module is in
+// the entry anyway (the open-failure screen uses it), so it is imported as it is.
+try {
+  installLedgerHandover()
+} catch (error) {
+  registrationFailed('tab hand-over', error)
+}
 
 async function start(): Promise<void> {
   const app = createApp(MyApp)
