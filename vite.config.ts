@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'postcss'
+import { fileURLToPath } from 'node:url'
 
 // Vant's icon font names a copy on a CDN after the one embedded in its style sheet; Chrome asks for
 // it even though the embedded one serves. The app sends nothing anywhere but to the user's upload
@@ -26,6 +27,9 @@ const localFontsOnly: Plugin = {
 const outDir = process.env.TALLORA_OUT ?? 'dist'
 
 export default defineConfig({
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   plugins: [
     vue(),
     // Each component imports only the Vant components its template uses, with their styles, so the

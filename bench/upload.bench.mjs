@@ -15,7 +15,7 @@ const EXPORT_RUNS = 5
 const TAP_RUNS = 3
 
 async function load(path) {
-  const { module } = await runnerImport(`${root}/${path}`, { root, configFile: false, logLevel: 'silent' })
+  const { module } = await runnerImport(`${root}/${path}`, { root, configFile: false, logLevel: 'silent', resolve: { alias: { '@': `${root}/src` } } })
   return module
 }
 
@@ -31,7 +31,7 @@ async function startSink() {
 }
 
 async function uploadFigures() {
-  const { Uploader, CHUNK_SIZE } = await load('src/services/uploader.ts')
+  const { Uploader, CHUNK_SIZE } = await load('src/backup/uploader.ts')
   const { webHttp } = await load('src/platform/http_web.ts')
   const bytes = new Uint8Array(FILE_SIZE)
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff

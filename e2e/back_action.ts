@@ -6,7 +6,7 @@ import ts from 'typescript'
 // DOM work, so the module that does it runs in the page as it is, against the real sheets of the
 // built app. It goes in as an inline script, which the app's content policy refuses: a test that
 // loads it runs with `test.use({ bypassCSP: true })`.
-const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/overlays.ts', import.meta.url), 'utf8'), {
+const overlaysModule = ts.transpileModule(readFileSync(new URL('../src/shell/overlays.ts', import.meta.url), 'utf8'), {
   compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
 }).outputText
 

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test'
-import type { SeedRecord } from '../src/tallora_hook'
-import type { Row, SqlValue } from '../src/common/sqlite/types'
+import type { SeedRecord } from '../src/app/tallora_hook'
+import type { Row, SqlValue } from '../src/db/sqlite/types'
 
 export type { SeedRecord }
 

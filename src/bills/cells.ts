@@ -1,5 +1,5 @@
-import { limitGraphemes } from '../utils/text_limit'
-import { yuanToCents } from '../models/amount'
+import { limitGraphemes } from '@/utils/text_limit'
+import { yuanToCents } from '@/models/amount'
 
 /** Longest remark the ledger keeps, in characters as a person counts them. */
 export const REMARK_MAX = 30

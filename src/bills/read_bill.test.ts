@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readBill } from './read_bill'
-import { alipayCsv, wechatRows, xlsx, zip, gbk, type AlipayLine } from './fixtures/build'
+import { alipayCsv, wechatRows, xlsx, zip, gbk, type AlipayLine } from '@/bills/fixtures/build'
 import { toTalloraCsv, type CsvRecord } from './tallora_csv'
 import { BillFileError, type ParsedBill } from './types'
 

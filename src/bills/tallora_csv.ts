@@ -1,4 +1,4 @@
-import { centsToText } from '../models/amount'
+import { centsToText } from '@/models/amount'
 import { cell, centsOf, columns, findHeader, occurrenceKeys, timeOf } from './cells'
 import type { ParsedBill } from './types'
 

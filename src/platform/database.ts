@@ -1,12 +1,12 @@
-import { registerDatabaseDriver } from '../common/sqlite/driver'
-import { createWorkerDriver } from '../common/sqlite/client'
+import { registerDatabaseDriver } from '@/db/sqlite/driver'
+import { createWorkerDriver } from '@/db/sqlite/client'
 import { askOnFirstWrite, withWriteHook } from './persistent_storage'
-import { dailySnapshot } from '../services/snapshot'
+import { dailySnapshot } from '@/backup/snapshot'
 
 /** Registers the database of this host: SQLite in a dedicated worker, on the origin's private file system. */
 export function registerDatabasePlatform(): void {
   const worker = createWorkerDriver(
-    () => new Worker(new URL('../common/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    () => new Worker(new URL('../db/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
   )
   // The first write asks the browser to keep the ledger through its storage clean-ups; the first
   // write of each day first keeps a copy of the ledger as it was.

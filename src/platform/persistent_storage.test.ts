@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryDriver } from '../common/sqlite/memory_driver'
+import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { withWriteHook } from './persistent_storage'
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { Capacitor } from '@capacitor/core'
-import type { DatabaseDriver } from '../common/sqlite/driver'
-import type { Database } from '../common/sqlite/types'
+import type { DatabaseDriver } from '@/db/sqlite/driver'
+import type { Database } from '@/db/sqlite/types'
 
 /**
  * Whether the ledger is safe from the browser's own clean-up:

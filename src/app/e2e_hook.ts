@@ -1,0 +1,31 @@
+// Test hook of end-to-end builds only (loaded when VITE_E2E is set): lets browser tests and
+// benchmarks reach the services and seed ledgers quickly.
+import { DatabaseService } from '@/db/database_service'
+import { AccountBookService } from '@/ledger/account_book'
+import { CategoryService } from '@/category/category'
+import { RecordSearchService } from '@/search/record_search'
+import { AccountBook } from '@/models/account_book'
+import { Category } from '@/models/category'
+import type { SqlValue } from '@/db/sqlite/types'
+import type { SeedRecord } from './tallora_hook'
+
+/** Rows per INSERT statement: five bound values each, well under SQLite's limit of bound values. */
+const ROWS_PER_STATEMENT = 500
+
+async function insertRecords(rows: SeedRecord[]): Promise<number> {
+  const db = await DatabaseService.database
+  const batch = db.batch()
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT)
+    const params: SqlValue[] = []
+    for (const r of chunk) params.push(r.cateId, r.type, r.amount, r.createdAt, r.remark)
+    batch.execute(
+      `INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    )
+  }
+  await batch.commit({ mode: 'immediate' })
+  return rows.length
+}
+
+window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }

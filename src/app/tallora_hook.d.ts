@@ -1,0 +1,33 @@
+import type { DatabaseService } from '@/db/database_service'
+import type { AccountBookService } from '@/ledger/account_book'
+import type { CategoryService } from '@/category/category'
+import type { RecordSearchService } from '@/search/record_search'
+import type { AccountBook } from '@/models/account_book'
+import type { Category } from '@/models/category'
+
+/** One record to seed, as stored in `account_book`. */
+export interface SeedRecord {
+  cateId: number
+  type: number
+  amount: number
+  createdAt: string
+  remark: string
+}
+
+/** What end-to-end builds put on `window.__tallora`. */
+export interface TalloraHook {
+  DatabaseService: typeof DatabaseService
+  AccountBookService: typeof AccountBookService
+  CategoryService: typeof CategoryService
+  AccountBook: typeof AccountBook
+  Category: typeof Category
+  /** Inserts all rows in one transaction; completes with how many were inserted. */
+  insertRecords(rows: SeedRecord[]): Promise<number>
+  RecordSearchService: typeof RecordSearchService
+}
+
+declare global {
+  interface Window {
+    __tallora?: TalloraHook
+  }
+}

@@ -1,0 +1,70 @@
+import { DatabaseService } from '@/db/database_service'
+import { Category } from '@/models/category'
+import { takeSnapshot } from '@/backup/snapshot'
+
+/** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
+export class CategoryService {
+  /** All live categories of all types, in ascending id (the table's stored order). */
+  static async getCategory(): Promise<Category[]> {
+    const db = await DatabaseService.database
+    const rows = await db.query('category', { where: 'isDelete = 0' })
+    return rows.map((row) => Category.fromJson(row))
+  }
+
+  /** Whether a live category of that type has exactly that title (case and spaces count). */
+  static async isCategoryExist(title: string, type: number): Promise<boolean> {
+    const db = await DatabaseService.database
+    const rows = await db.query('category', { where: 'title =? AND type = ? AND isDelete = 0 ', whereArgs: [title, type] })
+    return rows.length > 0
+  }
+
+  /** Adds a category with the icon "qita"; completes with its id, or 0 when the write failed. */
+  static async addCategory(title: string, type: number): Promise<number> {
+    try {
+      const db = await DatabaseService.database
+      return await db.insert('category', { title, type, icon: 'qita' })
+    } catch {
+      return 0
+    } finally {
+      await closeQuietly()
+    }
+  }
+
+  /** Renames a category; completes with the rows changed. Keeps the connection open and passes failures on. */
+  static async updateTitleById(id: number, title: string): Promise<number> {
+    const db = await DatabaseService.database
+    return db.update('category', { title }, 'id =?', [id])
+  }
+
+  /**
+   * Moves every record of the category (live and deleted) to `newId` and marks the category deleted,
+   * in one transaction: both changes stay or neither does. Completes with 1 when done, 0 when the
+   * transaction failed; a failure to open the database goes to the caller.
+   */
+  static async deleteCategory(id: number, newId: number): Promise<number> {
+    const db = await DatabaseService.database
+    // The ledger as it was can be brought back from "本地备份"; without the copy the deletion still goes ahead.
+    await takeSnapshot('category').catch((error: unknown) => {
+      if (import.meta.env.DEV) console.debug('no snapshot before the category deletion', error)
+    })
+    try {
+      const batch = db.batch()
+      batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
+      batch.update('category', { isDelete: 1 }, 'id =?', [id])
+      await batch.commit()
+      return 1
+    } catch {
+      return 0
+    } finally {
+      await closeQuietly()
+    }
+  }
+}
+
+async function closeQuietly(): Promise<void> {
+  try {
+    await DatabaseService.closeDB()
+  } catch {
+    // The write's own outcome is what the caller hears about.
+  }
+}

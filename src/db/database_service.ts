@@ -1,0 +1,314 @@
+import { databaseDriver } from '@/db/sqlite/driver'
+import { collectBatch } from '@/db/sqlite/connection'
+import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
+import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
+import { SEED_CATEGORIES } from '@/models/seed_categories'
+import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
+import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
+
+const DATABASE_NAME = 'tallora_2023.db'
+const SCHEMA_VERSION = 1
+
+const CREATE_ACCOUNT_BOOK = `CREATE TABLE account_book (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        cateId INTEGER,
+        type INTEGER,
+        amount INTEGER,
+        createdAt TEXT,
+        remark TEXT,
+        isDelete INTEGER DEFAULT 0
+    )`
+
+const CREATE_CATEGORY = `CREATE TABLE category (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type INTEGER,
+        title TEXT,
+        icon TExT,
+        rank INTEGER DEFAULT 0,
+        isDelete INTEGER DEFAULT 0
+    )`
+
+const CREATE_IMPORT_KEY = `CREATE TABLE IF NOT EXISTS import_key (
+        source TEXT NOT NULL,
+        orderNo TEXT NOT NULL,
+        PRIMARY KEY (source, orderNo)
+    ) WITHOUT ROWID`
+
+
+/**
+ * Indexes the record queries of a month read through: their statements filter on
+ * strftime('%Y-%m', createdAt), which only an index on that expression serves. They are not part of
+ * the schema of version 1 (other readers of the file know nothing of them and need not), so they
+ * are created, if missing, each time the file opens, on new and old files alike.
+ *
+ * - The month totals find one month's live records and read type and amount from the index alone.
+ * - The pages of records walk live records newest or oldest first and stop after one page; the
+ *   month and category stored beside the time let every record skipped on the way be rejected
+ *   without computing its month again or reading its row.
+ * - The record search walks the same index newest first: type, amount and remark beside the time
+ *   let it test every live record without reading the table, and stop as soon as a page is full.
+ */
+const QUERY_INDEXES: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
+  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
+]
+
+/**
+ * The page cache of the ledger's connection, in KiB. A ledger of 100,000 records with these indexes
+ * is about 16 MiB; SQLite's default 16 MiB cache would then miss on every page of a pass over the
+ * whole file (an export), and each miss is a read from the private file system. Memory is only
+ * taken as pages are read.
+ */
+const CACHE_KIB = 64 * 1024
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`
+}
+
+/**
+ * The connection handed to callers. It forwards to the connection it was opened with; a caller
+ * that obtained it just before someone's `closeDB` and uses it afterwards is served by the file
+ * opened again instead of failing.
+ */
+class SharedDatabase implements Database {
+  readonly #connection: Database
+  readonly #reopen: () => Promise<Database>
+
+  constructor(connection: Database, reopen: () => Promise<Database>) {
+    this.#connection = connection
+    this.#reopen = reopen
+  }
+
+  get path(): string {
+    return this.#connection.path
+  }
+
+  get isOpen(): boolean {
+    return this.#connection.isOpen
+  }
+
+  async #use<T>(call: (db: Database) => Promise<T>): Promise<T> {
+    let db = this.#connection
+    // The open check and the call happen in one step, so no close can slip in between them.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (db.isOpen) return call(db)
+      db = await this.#reopen()
+    }
+    return call(db)
+  }
+
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    return this.#use((db) => db.rawQuery(sql, params))
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.#use((db) => db.query(table, options))
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.#use((db) => db.insert(table, values))
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.#use((db) => db.update(table, values, where, whereArgs))
+  }
+
+  execute(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    return this.#use((db) => db.execute(sql, params))
+  }
+
+  batch(): Batch {
+    return collectBatch((ops, noTransaction, mode) =>
+      this.#use((db) => {
+        const batch = db.batch()
+        for (const op of ops) {
+          if (op.kind === 'execute') batch.execute(op.sql, op.params)
+          else if (op.kind === 'rawQuery') batch.rawQuery(op.sql, op.params)
+          else if (op.kind === 'insert') batch.insert(op.table, op.values)
+          else batch.update(op.table, op.values, op.where, op.whereArgs)
+        }
+        return batch.commit({ noTransaction, mode })
+      }),
+    )
+  }
+
+  getVersion(): Promise<number> {
+    return this.#use((db) => db.getVersion())
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.#use((db) => db.exportBytes())
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
+    return this.#use((db) => db.inspectBackup(bytes))
+  }
+
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
+    return this.#use((db) => db.restoreBackup(bytes, mode, onProgress))
+  }
+
+  /** Closes the shared connection, as `DatabaseService.closeDB` does. */
+  close(): Promise<void> {
+    return DatabaseService.closeDB()
+  }
+}
+
+/** Owns the ledger file: one shared connection, opened at first use, created with its seeds when new. */
+export class DatabaseService {
+  static #held: { connection: Database; shared: SharedDatabase } | null = null
+  static #opening: Promise<{ connection: Database; shared: SharedDatabase }> | null = null
+  static #closing: Promise<void> = Promise.resolve()
+  /** The ledger was opened in this page at least once, so this page's worker holds it. */
+  static #opened = false
+  /** This page handed the ledger to another tab: nothing here reads or writes it again. */
+  static #movedAway = false
+
+  /** The shared connection; opens the file first when there is none. */
+  static get database(): Promise<Database> {
+    return DatabaseService.#acquire().then((held) => held.shared)
+  }
+
+  /** Whether this page holds the ledger: opened here and not handed over to another tab. */
+  static get holdsLedger(): boolean {
+    return DatabaseService.#opened && !DatabaseService.#movedAway
+  }
+
+  static #acquire(): Promise<{ connection: Database; shared: SharedDatabase }> {
+    if (DatabaseService.#movedAway) return Promise.reject(new DatabaseOpenError('moved'))
+    const held = DatabaseService.#held
+    if (held?.connection.isOpen) return Promise.resolve(held)
+    // A connection that closed under us (its worker stopped) is let go, and the file opened again.
+    if (held) DatabaseService.#held = null
+    if (!DatabaseService.#opening) {
+      const opening = (async () => {
+        // A close still in progress finishes before the file is opened again.
+        await DatabaseService.#closing
+        const connection = await DatabaseService._initDb()
+        const reopen = () => DatabaseService.#acquire().then((h) => h.connection)
+        const held = { connection, shared: new SharedDatabase(connection, reopen) }
+        DatabaseService.#held = held
+        DatabaseService.#opened = true
+        return held
+      })()
+      DatabaseService.#opening = opening
+      const settle = () => {
+        if (DatabaseService.#opening === opening) DatabaseService.#opening = null
+      }
+      opening.then(settle, settle)
+      // The app shows a full-page explanation while the ledger cannot be opened.
+      opening.then(reportDatabaseOpened, reportDatabaseOpenFailure)
+    }
+    return DatabaseService.#opening
+  }
+
+  /** Closes the shared connection, if one is held, after the operations already running on it. */
+  static async closeDB(): Promise<void> {
+    const held = DatabaseService.#held
+    if (!held) return
+    DatabaseService.#held = null
+    const closing = held.connection.close()
+    DatabaseService.#closing = closing.catch((e) => console.debug('closing the database failed', e))
+    await closing
+  }
+
+  /**
+   * Hands the ledger to another tab. From now on every use in this page is refused; what was
+   * already running finishes first (a write in flight is committed, not cut off), then the
+   * connection closes and the driver lets go of the file. Listeners learn of it as an open
+   * failure with the code 'moved'.
+   */
+  static async handOver(): Promise<void> {
+    if (DatabaseService.#movedAway) return
+    DatabaseService.#movedAway = true
+    try {
+      await DatabaseService.#opening?.catch(() => undefined)
+      // Callers that were handed the connection just before get to send what they were about to send.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      await DatabaseService.closeDB()
+      await DatabaseService.#closing
+      await databaseDriver().release?.()
+    } finally {
+      reportDatabaseOpenFailure(new DatabaseOpenError('moved'))
+    }
+  }
+
+  /** Opens the ledger file and brings it to schema version 1. */
+  static async _initDb(): Promise<Database> {
+    const driver = databaseDriver()
+    let db: Database
+    try {
+      db = await driver.open(joinPath(await driver.databasesPath(), DATABASE_NAME))
+    } catch (e) {
+      throw toOpenError(e)
+    }
+    try {
+      const version = await db.getVersion()
+      if (version !== SCHEMA_VERSION) {
+        await db.execute('BEGIN EXCLUSIVE')
+        try {
+          if (version === 0) await DatabaseService._onCreate(db, SCHEMA_VERSION)
+          await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`)
+          await db.execute('COMMIT')
+        } catch (e) {
+          // A failure may already have ended the transaction; closing below rolls back what is left.
+          await db.execute('ROLLBACK').catch(() => undefined)
+          throw e
+        }
+      }
+      await DatabaseService._createQueryIndexes(db)
+      await DatabaseService._createImportKeys(db)
+      return db
+    } catch (e) {
+      await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
+      throw toOpenError(e)
+    }
+  }
+
+  /**
+   * The table that remembers every imported bill row (its source and order number), so a second
+   * import of the same bill adds nothing, even for records deleted since. It sits beside the schema
+   * of version 1, which stays as it is: readers that do not know the table ignore it.
+   */
+  static async _createImportKeys(db: Database): Promise<void> {
+    await db.execute(CREATE_IMPORT_KEY)
+  }
+
+  /**
+   * Sizes the page cache for the ledger with its indexes, and creates the indexes of the month
+   * queries where they are missing, in one transaction: on a file
+   * that has them this changes nothing; on an old file of many records it builds them once. The
+   * ledger works without them (only slower), so a file where they cannot be made still opens.
+   */
+  static async _createQueryIndexes(db: Database): Promise<void> {
+    const batch = db.batch()
+    batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
+    for (const sql of QUERY_INDEXES) batch.execute(sql)
+    try {
+      await batch.commit()
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
+    }
+  }
+
+  /** Creates the schema and the seed categories of a new file, as one batch. */
+  static async _onCreate(db: Database, _version: number): Promise<void> {
+    const batch = db.batch()
+    await DatabaseService._createTableV2(batch)
+    await batch.commit()
+  }
+
+  /** Appends the creation statements of schema version 1 to `batch`. */
+  static async _createTableV2(batch: Batch): Promise<void> {
+    batch.execute('DROP TABLE IF EXISTS account_book')
+    batch.execute(CREATE_ACCOUNT_BOOK)
+    batch.execute('CREATE INDEX index_cate_type ON account_book (cateId, type, isDelete);')
+    batch.execute('CREATE INDEX index_type ON account_book (type, isDelete);')
+    batch.execute('CREATE INDEX index_created ON account_book (createdAt, isDelete);')
+    batch.execute('DROP TABLE IF EXISTS category')
+    batch.execute(CREATE_CATEGORY)
+    for (const seed of SEED_CATEGORIES) {
+      batch.insert('category', { title: seed.title, icon: seed.icon, type: seed.type })
+    }
+  }
+}

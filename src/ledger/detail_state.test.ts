@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest'
+import type { AccountBook } from '@/models/account_book'
+import { AccountBookService } from './account_book'
+import { insertRecords, pad, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
+import { LedgerState, type LedgerLoader } from './detail_state'
+
+useFreshDatabase()
+
+type Op = keyof LedgerLoader
+
+/** The real queries on a real ledger, with a hook before each call that can fail it or hold it back. */
+class TestLoader implements LedgerLoader {
+  readonly calls: string[] = []
+  before: (op: Op, args: unknown[]) => void | Promise<void> = () => {}
+
+  async getList(cateId: number, month: string, page: number, direction: number): Promise<AccountBook[]> {
+    this.calls.push(`getList ${cateId} ${month || '-'} ${page} ${direction}`)
+    await this.before('getList', [cateId, month, page, direction])
+    return AccountBookService.getList(cateId, month, page, direction)
+  }
+
+  async getGroupList(cateId: number, from: string, to: string) {
+    await this.before('getGroupList', [cateId, from, to])
+    return AccountBookService.getGroupList(cateId, from, to)
+  }
+
+  async getTotalByMouth(type: number, month: string) {
+    await this.before('getTotalByMouth', [type, month])
+    return AccountBookService.getTotalByMouth(type, month)
+  }
+}
+
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void
+  const wait = new Promise<void>((resolve) => (open = resolve))
+  return { wait, open }
+}
+
+/** `n` expenses of 100 cents on one day, a minute apart, latest first in time order. */
+function day(date: string, n: number, cateId = 1): FixtureRecord[] {
+  return Array.from({ length: n }, (_, i) => ({ cateId, type: 0, amount: 100, createdAt: `${date} 10:${pad(i)}:00`, remark: '' }))
+}
+
+function setup() {
+  const loader = new TestLoader()
+  const errors: unknown[] = []
+  let answers = 0
+  const state = new LedgerState(loader, { onError: (e) => errors.push(e), onAnswer: () => answers++ })
+  return { loader, state, errors, answers: () => answers }
+}
+
+const shown = (state: LedgerState) => state.dayGroups.map((g) => `${g.createdAt}:${state.rowsByDay.get(g.createdAt)?.length ?? 0}`)
+
+describe('LedgerState paging', () => {
+  it('keeps one card for a day split over two pages, with the whole day totals from the first page on', async () => {
+    await insertRecords([...day('2024-05-03', 3), ...day('2024-05-02', 9), ...day('2024-05-01', 1)])
+    const { state } = setup()
+    await state.start()
+    expect(shown(state)).toEqual(['2024-05-03:3', '2024-05-02:7'])
+    expect(state.dayGroups[1].amount0).toBe(900)
+    expect(state.monthLabel).toBe('2024年5月')
+    const topRows = state.rowsByDay.get('2024-05-03')
+
+    await state.loadMore()
+    expect(shown(state)).toEqual(['2024-05-03:3', '2024-05-02:9', '2024-05-01:1'])
+    expect(state.dayGroups[1].amount0).toBe(900)
+    // A day whose records did not change keeps its row list, so its card is not drawn again.
+    expect(state.rowsByDay.get('2024-05-03')).toBe(topRows)
+    expect(state.noMoreOlder).toBe(true)
+  })
+
+  it.each([
+    [9, true, 9],
+    [10, false, 10],
+    [11, false, 11],
+  ])('with %i records the first page sets no more older to %s, and scrolling ends with %i shown', async (n, afterFirst, total) => {
+    await insertRecords(day('2024-05-02', n))
+    const { state, loader } = setup()
+    await state.start()
+    expect(state.noMoreOlder).toBe(afterFirst)
+    for (let load = state.loadMore(); load; load = state.loadMore()) await load
+    expect(state.records).toHaveLength(total)
+    expect(state.noMoreOlder).toBe(true)
+    expect(state.loading).toBe(false)
+    expect(loader.calls.filter((c) => c.startsWith('getList')).length).toBe(n < 10 ? 1 : 2)
+  })
+
+  it('loads again after an older page failed, asking for that same page', async () => {
+    await insertRecords(day('2024-05-02', 25))
+    const { state, loader, errors } = setup()
+    await state.start()
+    loader.before = (op, args) => {
+      if (op === 'getList' && args[2] === 1) {
+        loader.before = () => {}
+        throw new Error('磁盘忙')
+      }
+    }
+    await state.loadMore()
+    expect(errors).toHaveLength(1)
+    expect(state.records).toHaveLength(10)
+    expect(state.loading).toBe(false)
+
+    await state.loadMore()
+    await state.loadMore()
+    expect(state.records.map((r) => r.createdAt)).toEqual(day('2024-05-02', 25).map((r) => r.createdAt).reverse())
+    expect(loader.calls).toEqual(['getList -1 - 0 0', 'getList -1 - 1 0', 'getList -1 - 1 0', 'getList -1 - 2 0'])
+  })
+
+  it('loads again after an empty older page once a reset brings records', async () => {
+    await insertRecords(day('2024-05-02', 10))
+    const { state } = setup()
+    await state.start()
+    await state.loadMore()
+    expect([state.noMoreOlder, state.loading]).toEqual([true, false])
+    await insertRecords(day('2024-04-30', 5))
+    await state.showNewest()
+    await state.loadMore()
+    expect(shown(state)).toEqual(['2024-05-02:10', '2024-04-30:5'])
+  })
+
+  it('drops a load that a reset superseded, also its failure, and leaves the new selection able to page', async () => {
+    await insertRecords([...day('2024-05-02', 12, 1), ...day('2024-05-01', 12, 2)])
+    const { state, loader, errors, answers } = setup()
+    await state.start()
+    const held = gate()
+    loader.before = (op, args) =>
+      op === 'getList' && args[2] === 1
+        ? held.wait.then(() => {
+            throw new Error('晚到的失败')
+          })
+        : undefined
+    const stale = state.loadMore()!
+    expect(state.loadMore()).toBeNull()
+
+    loader.before = () => {}
+    await state.pickCategory('交通', 2)
+    expect(shown(state)).toEqual(['2024-05-01:10'])
+    held.open()
+    await stale
+    expect(shown(state)).toEqual(['2024-05-01:10'])
+    expect(errors).toEqual([])
+    expect(answers()).toBe(3)
+
+    await state.loadMore()
+    expect(shown(state)).toEqual(['2024-05-01:12'])
+  })
+
+  it('adds newer pages in front after a chosen month, and asks for a failed one again', async () => {
+    await insertRecords([...day('2024-03-10', 2), ...day('2024-04-10', 12), ...day('2024-05-10', 1)])
+    const { state, loader, errors } = setup()
+    await state.pickMonth(2024, 3)
+    expect(shown(state)).toEqual(['2024-03-10:2'])
+    loader.before = (op) => {
+      if (op !== 'getList') return
+      loader.before = () => {}
+      throw new Error('磁盘忙')
+    }
+    await state.refresh()
+    expect(errors).toHaveLength(1)
+    await state.refresh()
+    expect(shown(state)).toEqual(['2024-04-10:10', '2024-03-10:2'])
+    await state.refresh()
+    expect(shown(state)).toEqual(['2024-05-10:1', '2024-04-10:12', '2024-03-10:2'])
+    expect(state.noMoreNewer).toBe(true)
+    expect(state.refresh()).toBeNull()
+    expect(loader.calls.slice(1)).toEqual(['getList -1 2024-03 0 1', 'getList -1 2024-03 0 1', 'getList -1 2024-03 1 1'])
+  })
+})
+
+describe('LedgerState first load and header', () => {
+  it('shows nothing of the ledger until the first page answered, then the newest month and its totals', async () => {
+    await insertRecords([...day('2024-05-02', 2), { cateId: 9, type: 1, amount: 5000, createdAt: '2024-05-01 09:00:00', remark: '' }])
+    const { state, loader } = setup()
+    const held = gate()
+    loader.before = (op) => (op === 'getTotalByMouth' ? held.wait : undefined)
+    await state.start()
+    expect([state.firstLoad, state.totalsKnown]).toEqual(['done', false])
+    held.open()
+    await expect.poll(() => state.totalsKnown).toBe(true)
+    expect(state.monthTotals).toEqual([200, 5000])
+  })
+
+  it('says an empty ledger is empty, and a failed first page failed', async () => {
+    const { state, loader } = setup()
+    loader.before = () => {
+      throw new Error('账本已在其他页面中打开')
+    }
+    await state.start()
+    expect([state.firstLoad, state.totalsKnown, state.noMoreOlder]).toEqual(['failed', false, false])
+    loader.before = () => {}
+    await state.refresh()
+    expect([state.firstLoad, state.totalsKnown, state.noMoreOlder, state.monthLabel]).toEqual(['done', true, true, ''])
+    expect(state.monthTotals).toEqual([0, 0])
+  })
+
+  it('follows the month of the top day card and drops a late answer for a month left behind', async () => {
+    await insertRecords([...day('2024-05-01', 5), ...day('2024-04-30', 5)])
+    const { state, loader } = setup()
+    await state.start()
+    await expect.poll(() => state.monthTotals[0]).toBe(500)
+    const april = gate()
+    loader.before = (op, args) => (op === 'getTotalByMouth' && args[1] === '2024-04' ? april.wait : undefined)
+    const late = state.followTopDay(1)!
+    expect(state.monthLabel).toBe('2024年4月')
+    expect(state.followTopDay(1)).toBeNull()
+    await state.followTopDay(0)
+    april.open()
+    await late
+    expect([state.monthLabel, state.monthTotals]).toEqual(['2024年5月', [500, 0]])
+    expect(state.followTopDay(7)).toBeNull()
+  })
+})

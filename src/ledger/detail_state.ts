@@ -1,0 +1,316 @@
+import type { AccountBook } from '@/models/account_book'
+import type { GroupAccountBook } from '@/models/group_account_book'
+import { DateTimeUtils } from '@/utils/date'
+
+/** Records per page, in both directions: also the size below which a direction has nothing more. */
+export const PAGE_SIZE = 10
+/** Towards older records: back in time from the chosen month (or from the newest record). */
+export const OLDER = 0
+/** Towards newer records, after the chosen month. */
+export const NEWER = 1
+export type Direction = typeof OLDER | typeof NEWER
+
+export const ALL_TITLE = '全部类型'
+
+/** The queries the ledger page reads the ledger through. */
+export interface LedgerLoader {
+  getList(cateId: number, month: string, page: number, direction: number): Promise<AccountBook[]>
+  getGroupList(cateId: number, from: string, to: string): Promise<GroupAccountBook[]>
+  getTotalByMouth(type: number, month: string): Promise<number[]>
+}
+
+/** What the page does when loads end; all optional. */
+export interface LedgerHooks {
+  /** Any page of records answered or failed, whether or not it is still wanted. */
+  onAnswer?: () => void
+  /** A load of the current selection failed; it added nothing. */
+  onError?: (error: unknown) => void
+  /** An older page of the current selection was merged: the page may load more when its cards do not fill the list. */
+  onOlderMerged?: () => void | Promise<void>
+}
+
+/** The day ("yyyy-MM-dd") of a "yyyy-MM-dd HH:mm:ss" text. */
+export function dayOf(createdAt: string): string {
+  return createdAt.slice(0, 10)
+}
+
+/** "yyyy-MM-dd…" read as a local date. */
+export function dateOf(text: string): Date {
+  return new Date(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)))
+}
+
+/** The header's month, "2023年5月", of a "yyyy-MM-dd…" text. */
+export function monthLabelOf(createdAt: string): string {
+  return DateTimeUtils.getFormattedDate(dateOf(createdAt), 'yyyy年M月')
+}
+
+function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]> {
+  const map = new Map<string, AccountBook[]>()
+  for (const r of records) {
+    const rows = map.get(dayOf(r.createdAt))
+    if (rows) rows.push(r)
+    else map.set(dayOf(r.createdAt), [r])
+  }
+  return map
+}
+
+/**
+ * State of the monthly ledger page: the selection (category and month), the records and day
+ * groups loaded so far, and the paging in both directions.
+ *
+ * Every field is replaced, never changed in place, so a shallow watcher sees each change; a day's
+ * row list is replaced only when that day's records change, so unchanged day cards need no redraw.
+ * A reset (a pick, a delete, a save, a pull to refresh without a month) makes every load still
+ * under way stale: its answer is dropped, so records of a selection no longer shown never join
+ * the list.
+ */
+export class LedgerState {
+  /** Loaded records, newest first. */
+  records: AccountBook[] = []
+  /** One per loaded day that has an expense or an income, newest first. */
+  dayGroups: GroupAccountBook[] = []
+  /** The loaded records of each day ("yyyy-MM-dd"), in the order of `records`. */
+  rowsByDay: ReadonlyMap<string, AccountBook[]> = new Map()
+  /** An older page, started by scrolling, is being loaded. */
+  loading = false
+  noMoreOlder = false
+  noMoreNewer = false
+  /** The chosen month "yyyy-MM", empty when none is chosen. */
+  monthFilter = ''
+  /** The header's month, "yyyy年M月". */
+  monthLabel = ''
+  /** Expense and income totals of a month, in cents. */
+  monthTotals: readonly [number, number] = [0, 0]
+  filterCategory = -1
+  filterTitle = ALL_TITLE
+  /**
+   * 'waiting' until the page's first page of records has answered, 'failed' while only failures
+   * answered: until then the list shows neither records nor the empty-ledger hint.
+   */
+  firstLoad: 'waiting' | 'failed' | 'done' = 'waiting'
+  /** The header totals are worth showing: a totals query answered, or the ledger has nothing to total. */
+  totalsKnown = false
+
+  /** Number of the last page loaded towards older records. */
+  private olderPage = 0
+  /** Number of the next page to load towards newer records. */
+  private newerPage = 0
+  /** Bumped by every reset; a load started before the latest reset is dropped when it answers. */
+  private generation = 0
+  /** The month whose totals were asked for last; an older answer arriving late is dropped. */
+  private totalsMonth = ''
+
+  private readonly loader: LedgerLoader
+  private readonly hooks: LedgerHooks
+
+  constructor(loader: LedgerLoader, hooks: LedgerHooks = {}) {
+    this.loader = loader
+    this.hooks = hooks
+  }
+
+  /** The first load of the page: the newest records. */
+  start(): Promise<void> {
+    return this._getData(OLDER)
+  }
+
+  /** The end of the list was reached: loads the next older page, unless one is loading or none is left. */
+  loadMore(): Promise<void> | null {
+    if (this.loading || this.noMoreOlder) return null
+    this.loading = true
+    this.olderPage += 1
+    return this._getData(OLDER)
+  }
+
+  /** Pull to refresh: the next newer page after a chosen month, else the first page again. */
+  refresh(): Promise<void> | null {
+    if (this.monthFilter !== '') {
+      if (this.noMoreNewer) return null
+      const load = this._getData(NEWER)
+      this.newerPage += 1
+      return load
+    }
+    this.generation += 1
+    this.olderPage = 0
+    this.noMoreOlder = false
+    return this._getData(OLDER)
+  }
+
+  /** A pick in the category sheet; the category already filtered loads nothing. */
+  pickCategory(title: string, id: number): Promise<void> | null {
+    if (id === this.filterCategory) return null
+    this.filterCategory = id
+    this.filterTitle = title
+    this._filteInit()
+    return this._getData(OLDER)
+  }
+
+  /** A pick in the month sheet; the month already in the header loads nothing. */
+  pickMonth(year: number, month: number): Promise<void> | null {
+    const label = `${year}年${month}月`
+    if (label === this.monthLabel) return null
+    this.monthLabel = label
+    this.monthFilter = `${year}-${String(month).padStart(2, '0')}`
+    this._filteInit()
+    return this._getData(OLDER)
+  }
+
+  /** After a save or a delete: the newest records again, in the same category. */
+  showNewest(): Promise<void> {
+    this.monthFilter = ''
+    this._filteInit()
+    return this._getData(OLDER)
+  }
+
+  /** The day card at the top of the list changed: the header follows its month. */
+  followTopDay(first: number): Promise<void> | null {
+    const group = this.dayGroups[first]
+    if (!group) return null
+    const text = monthLabelOf(group.createdAt)
+    if (text === this.monthLabel) return null
+    this.monthLabel = text
+    return this._getTotalByMonth(group.createdAt.slice(0, 7))
+  }
+
+  /** The page is going: whatever still answers is dropped. */
+  dispose(): void {
+    this.generation += 1
+  }
+
+  /** Resets for a fresh load. The loading flag, the month and the category stay. */
+  _filteInit(): void {
+    this.generation += 1
+    this.olderPage = 0
+    this.newerPage = 0
+    this.noMoreOlder = false
+    this.noMoreNewer = false
+    this.dayGroups = []
+    this.setRecords([])
+  }
+
+  /** Loads one page in `direction` and merges it. */
+  async _getData(direction: Direction): Promise<void> {
+    const started = this.generation
+    const page = direction === NEWER ? this.newerPage : this.olderPage
+    const cateId = this.filterCategory
+    const month = this.monthFilter
+    let merged = false
+    try {
+      let batch: AccountBook[]
+      try {
+        batch = await this.loader.getList(cateId, month, page, direction)
+      } finally {
+        this.hooks.onAnswer?.()
+      }
+      if (started !== this.generation) return
+      if (direction === NEWER) await this.mergeNewer(batch, cateId, started)
+      else await this.mergeOlder(batch, page, cateId, started)
+      merged = started === this.generation
+    } catch (error) {
+      if (started !== this.generation) return
+      // The page that failed is asked for again by the next scroll or pull, so no record is skipped.
+      if (direction === OLDER && page > 0 && this.olderPage === page) this.olderPage = page - 1
+      if (direction === NEWER && this.newerPage === page + 1) this.newerPage = page
+      if (this.firstLoad === 'waiting') this.firstLoad = 'failed'
+      this.hooks.onError?.(error)
+    } finally {
+      // However a load of the current selection ends, scrolling can load again.
+      if (direction === OLDER && started === this.generation) this.loading = false
+    }
+    if (merged) {
+      this.firstLoad = 'done'
+      if (direction === OLDER) await this.hooks.onOlderMerged?.()
+    }
+  }
+
+  /** Loads the header totals of a month "yyyy-MM"; an empty answer changes nothing. */
+  async _getTotalByMonth(month: string): Promise<void> {
+    this.totalsMonth = month
+    let totals: number[]
+    try {
+      totals = await this.loader.getTotalByMouth(-1, month)
+    } catch {
+      // The header keeps what it showed; the list's own loads report failures.
+      if (month === this.totalsMonth) this.totalsKnown = true
+      return
+    }
+    if (month !== this.totalsMonth) return
+    this.totalsKnown = true
+    if (totals.length < 2) return
+    this.monthTotals = [totals[0], totals[1]]
+  }
+
+  private async mergeNewer(batch: AccountBook[], cateId: number, started: number): Promise<void> {
+    if (batch.length === 0) {
+      this.noMoreNewer = true
+      return
+    }
+    if (batch.length < PAGE_SIZE) this.noMoreNewer = true
+    const top = this.dayGroups.length > 0 ? this.dayGroups[0].createdAt : null
+    const newest = dayOf(batch[0].createdAt)
+    if (newest === top) {
+      this.addRecords(batch, true)
+      return
+    }
+    // Days already covered by the top day group get no second group.
+    const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top)!
+    const groups = await this.loader.getGroupList(cateId, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
+    if (started !== this.generation) return
+    this.dayGroups = [...groups, ...this.dayGroups]
+    this.addRecords(batch, true)
+  }
+
+  private async mergeOlder(batch: AccountBook[], page: number, cateId: number, started: number): Promise<void> {
+    if (page === 0 && this.dayGroups.length > 0) {
+      this.noMoreOlder = false
+      this.loading = false
+      this.dayGroups = []
+      this.setRecords([])
+    }
+    if (batch.length === 0) {
+      this.noMoreOlder = true
+      if (page === 0) this.totalsKnown = true
+      return
+    }
+    if (batch.length < PAGE_SIZE) this.noMoreOlder = true
+    const oldest = dayOf(batch[batch.length - 1].createdAt)
+    let to: string
+    if (this.dayGroups.length > 0) {
+      const bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
+      if (oldest === bottom) {
+        this.addRecords(batch, false)
+        return
+      }
+      // The bottom day's group already holds the whole day's totals.
+      const firstOther = batch.find((r) => dayOf(r.createdAt) !== bottom)!
+      to = `${dayOf(firstOther.createdAt)} 23:59:59`
+    } else {
+      to = `${dayOf(batch[0].createdAt)} 23:59:59`
+    }
+    const groups = await this.loader.getGroupList(cateId, `${oldest} 00:00:00`, to)
+    if (started !== this.generation) return
+    if (page !== 0) {
+      this.dayGroups = [...this.dayGroups, ...groups]
+      this.addRecords(batch, false)
+    } else {
+      this.dayGroups = groups
+      this.setRecords(batch)
+      this.monthLabel = monthLabelOf(batch[0].createdAt)
+      void this._getTotalByMonth(batch[0].createdAt.slice(0, 7))
+    }
+  }
+
+  private setRecords(next: AccountBook[]): void {
+    this.records = next
+    this.rowsByDay = groupByDay(next)
+  }
+
+  private addRecords(batch: AccountBook[], atFront: boolean): void {
+    this.records = atFront ? [...batch, ...this.records] : [...this.records, ...batch]
+    const map = new Map(this.rowsByDay)
+    for (const [key, rows] of groupByDay(batch)) {
+      const before = map.get(key) ?? []
+      map.set(key, atFront ? [...rows, ...before] : [...before, ...rows])
+    }
+    this.rowsByDay = map
+  }
+}

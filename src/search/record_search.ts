@@ -1,0 +1,203 @@
+import { DatabaseService } from '@/db/database_service'
+import type { SqlValue } from '@/db/sqlite/types'
+import { AccountBook } from '@/models/account_book'
+import { GroupAccountBook } from '@/models/group_account_book'
+
+/** What the person asked for on the search page. */
+export interface SearchQuery {
+  /** Typed text: a part of a remark or of a category title, or an amount in yuan. */
+  text: string
+  /** Record types to include (0, 1, 2); empty means every type. */
+  types: number[]
+  /** First day "yyyy-MM-dd", or '' for no lower bound. */
+  from: string
+  /** Last day "yyyy-MM-dd", or '' for no upper bound. */
+  to: string
+}
+
+/** The last record of a page; the next page starts after it. */
+export interface SearchCursor {
+  createdAt: string
+  id: number
+}
+
+/** Count and totals of every match; records of type 2 count in `count` but in neither total. */
+export interface SearchSummary {
+  count: number
+  expense: number
+  income: number
+}
+
+export const SEARCH_PAGE_SIZE = 20
+
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
+const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const AMOUNT = /^[￥¥]?\s*(\d{1,12})(?:\.(\d{0,2}))?\s*元?$/
+
+/** Text typed as an amount ("25", "25.5", "￥25.50", "25元") in cents; null when it is not one. */
+export function amountCentsOf(text: string): number | null {
+  const match = AMOUNT.exec(text.trim())
+  if (!match) return null
+  const fraction = (match[2] ?? '').padEnd(2, '0')
+  return Number(match[1]) * 100 + Number(fraction)
+}
+
+/** A LIKE pattern that finds `text` anywhere, with `\`, `%` and `_` matching themselves (ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** True when the query asks for nothing: no text, no type and no date chosen. */
+export function isBlankQuery(query: SearchQuery): boolean {
+  return query.text.trim() === '' && query.types.length === 0 && query.from === '' && query.to === ''
+}
+
+function dayText(name: string, value: string): string {
+  if (!DAY.test(value)) throw new Error(`${name}应为 yyyy-MM-dd：${value}`)
+  return value
+}
+
+/** A query with the ids of the categories whose title holds its text, looked up once for all its pages. */
+export interface PreparedSearch {
+  query: SearchQuery
+  cateIds: number[]
+}
+
+/**
+ * The conditions of a search over `account_book`, every value bound. Only the number of
+ * placeholders depends on the query; the typed text never becomes statement text.
+ */
+export function searchFilter({ query, cateIds }: PreparedSearch): { sql: string; params: SqlValue[] } {
+  let sql = 'isDelete = 0'
+  const params: SqlValue[] = []
+  const text = query.text.trim()
+  if (text !== '') {
+    sql += " AND (remark LIKE ? ESCAPE '\\'"
+    params.push(containsPattern(text))
+    const ids = [...new Set(cateIds)]
+    if (ids.length > 0) {
+      for (const id of ids) if (!Number.isSafeInteger(id)) throw new Error(`分类应为整数：${String(id)}`)
+      sql += ` OR cateId IN (${ids.map(() => '?').join(', ')})`
+      params.push(...ids)
+    }
+    const cents = amountCentsOf(text)
+    if (cents !== null) {
+      sql += ' OR amount = ?'
+      params.push(cents)
+    }
+    sql += ')'
+  }
+  const types = [...new Set(query.types)]
+  if (types.length > 0) {
+    for (const t of types) {
+      if (t !== 0 && t !== 1 && t !== 2) throw new Error(`类型应为 0、1 或 2：${String(t)}`)
+    }
+    // A plain "type IN" would lead the planner to the type index, which knows nothing of the time order.
+    sql += ` AND +type IN (${types.map(() => '?').join(', ')})`
+    params.push(...types)
+  }
+  if (query.from !== '') {
+    sql += ' AND createdAt >= ?'
+    params.push(`${dayText('开始日期', query.from)} 00:00:00`)
+  }
+  if (query.to !== '') {
+    sql += ' AND createdAt <= ?'
+    params.push(`${dayText('结束日期', query.to)} 23:59:59`)
+  }
+  return { sql, params }
+}
+
+/** The condition for the records after `after` in the order createdAt DESC, id DESC. */
+export function afterCursor(after: SearchCursor): { sql: string; params: SqlValue[] } {
+  if (!DATE_TIME.test(after.createdAt) || !Number.isSafeInteger(after.id)) throw new Error('分页位置无效')
+  // The first bound lets the walk start at the cursor instead of skipping the pages before it.
+  return { sql: ' AND createdAt <= ? AND (createdAt < ? OR id < ?)', params: [after.createdAt, after.createdAt, after.id] }
+}
+
+/** A page limit: a whole number above 0. */
+export function pageLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`每页条数应为正整数：${limit}`)
+  return limit
+}
+
+function whole(value: SqlValue | undefined): number {
+  if (value === null || value === undefined) return 0
+  return Number(value)
+}
+
+/** Finds live records by remark, category title, amount, type and date, in the SQLite worker. */
+export class RecordSearchService {
+  /** Looks up the live categories whose title holds the query's text (none for an empty text). */
+  static async prepare(query: SearchQuery): Promise<PreparedSearch> {
+    const text = query.text.trim()
+    if (text === '') return { query, cateIds: [] }
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery("SELECT id FROM category WHERE isDelete = 0 AND title LIKE ? ESCAPE '\\'", [containsPattern(text)])
+    return { query, cateIds: rows.map((row) => Number(row.id)) }
+  }
+
+  /**
+   * One page of matches, newest first (records of the same second by id, newest first); with a
+   * cursor, the page after that record.
+   */
+  static async page(search: PreparedSearch, after: SearchCursor | null, limit = SEARCH_PAGE_SIZE): Promise<AccountBook[]> {
+    const filter = searchFilter(search)
+    const next = after ? afterCursor(after) : { sql: '', params: [] }
+    const sql = `SELECT * FROM account_book WHERE ${filter.sql}${next.sql} ORDER BY createdAt DESC, id DESC LIMIT ?`
+    const params = [...filter.params, ...next.params, pageLimit(limit)]
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery(sql, params)
+    return rows.map((row) => AccountBook.fromJson(row))
+  }
+
+  /**
+   * Reads the index of live records through once. Just after the ledger opens its pages are still in
+   * storage, and a search that has to read them all (a rare word) waits a moment for them;
+   * done while the person types, that moment is gone by the first search.
+   */
+  static async warmUp(): Promise<void> {
+    const db = await DatabaseService.database
+    await db.rawQuery("SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0 AND remark LIKE '%'")
+  }
+
+  /** The days ("yyyy-MM-dd") of the oldest and the newest live record; null for an empty ledger. */
+  static async daySpan(): Promise<{ first: string; last: string } | null> {
+    const db = await DatabaseService.database
+    const first = await db.rawQuery('SELECT createdAt FROM account_book WHERE isDelete = 0 ORDER BY createdAt ASC LIMIT 1')
+    const last = await db.rawQuery('SELECT createdAt FROM account_book WHERE isDelete = 0 ORDER BY createdAt DESC LIMIT 1')
+    if (first.length === 0 || last.length === 0) return null
+    return { first: String(first[0].createdAt).slice(0, 10), last: String(last[0].createdAt).slice(0, 10) }
+  }
+
+  /** How many records match, and the expense and income totals of the matches. */
+  static async summary(search: PreparedSearch): Promise<SearchSummary> {
+    const filter = searchFilter(search)
+    const sql =
+      'SELECT COUNT(*) as count, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, ' +
+      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1 FROM account_book WHERE ${filter.sql}`
+    const db = await DatabaseService.database
+    const [row] = await db.rawQuery(sql, filter.params)
+    return { count: whole(row?.count), expense: whole(row?.amount0), income: whole(row?.amount1) }
+  }
+
+  /**
+   * Expense and income totals of the matches on each of `days` ("yyyy-MM-dd") that has any, latest
+   * first. A day whose matches are all of type 2 is listed with zero totals.
+   */
+  static async dayTotals(search: PreparedSearch, days: string[]): Promise<GroupAccountBook[]> {
+    const wanted = [...new Set(days)]
+    if (wanted.length === 0) return []
+    const filter = searchFilter(search)
+    const params = [...filter.params]
+    for (const day of wanted) params.push(`${dayText('日期', day)} 00:00:00`, `${day} 23:59:59`)
+    // One time range per day, each looked up in the index on its own.
+    const ranges = wanted.map(() => 'createdAt BETWEEN ? AND ?').join(' OR ')
+    const sql =
+      'SELECT substr(createdAt, 1, 10) as createdAt, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, ' +
+      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1 FROM account_book WHERE ${filter.sql}` +
+      ` AND (${ranges}) GROUP BY substr(createdAt, 1, 10) ORDER BY 1 DESC`
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery(sql, params)
+    return rows.map((row) => GroupAccountBook.fromJson(row))
+  }
+}
