@@ -3,6 +3,7 @@ import { collectBatch } from '@/db/sqlite/connection'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
+import { RECURRING_TABLES } from '@/recurring/recurring_tables'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
 
@@ -272,6 +273,8 @@ export class DatabaseService {
    */
   static async _createImportKeys(db: Database): Promise<void> {
     await db.execute(CREATE_IMPORT_KEY)
+    // The rules of recurring records and the occurrences they made, likewise beside the schema.
+    for (const sql of RECURRING_TABLES) await db.execute(sql)
   }
 
   /**

@@ -1,0 +1,194 @@
+import { DatabaseService } from '@/db/database_service'
+import type { Batch, RunResult } from '@/db/sqlite/types'
+import { nextStamp } from '@/sync/hlc'
+import { occurrenceUid } from './recurring_tables'
+import { problemOf, ruleOf, stateOf, valueColumns, type RecurringRule, type RuleValues } from './rule'
+import { dueOccurrences, laterOf, localDay, markOnEdit, markOnResume } from './schedule'
+
+function debugLog(...args: unknown[]): void {
+  if (import.meta.env.DEV) console.debug(...args)
+}
+
+function newUid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+async function closeQuietly(): Promise<void> {
+  try {
+    await DatabaseService.closeDB()
+  } catch {
+    // The write's own outcome is what the caller hears about.
+  }
+}
+
+/** Moves the mark to `mark` unless it is already there or later: a mark never goes back. */
+const RAISE_MARK = 'madeUpTo = CASE WHEN madeUpTo IS NOT NULL AND madeUpTo >= ? THEN madeUpTo ELSE ? END'
+
+/**
+ * Makes one occurrence, guarded in the statement itself: the record is inserted only while the
+ * rule is live, running and not yet caught up to that day, and while no occurrence of that rule
+ * and day exists. Its values are the rule's as stored at that moment.
+ */
+const MAKE_RECORD =
+  'INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete) ' +
+  'SELECT r.cateId, r.type, r.amount, ?, r.remark, 0 FROM recurring_rule r ' +
+  'WHERE r.uid = ? AND r.isDelete = 0 AND r.paused = 0 AND (r.madeUpTo IS NULL OR r.madeUpTo < ?) ' +
+  'AND NOT EXISTS (SELECT 1 FROM recurring_made m WHERE m.ruleUid = r.uid AND m.day = ?)'
+
+/** Remembers the occurrence just made, with its record's id; nothing when the statement before made no record. */
+const REMEMBER_MADE =
+  'INSERT INTO recurring_made (uid, stamp, isDelete, ruleUid, day, recordId) SELECT ?, ?, 0, ?, ?, last_insert_rowid() WHERE changes() = 1'
+
+const MOVE_MARK = `UPDATE recurring_rule SET ${RAISE_MARK}, stamp = ? WHERE uid = ? AND (madeUpTo IS NULL OR madeUpTo < ?)`
+
+/** Reads and writes recurring rules, and makes their occurrences. Writes complete with 0 (or null) on failure; reads reject. */
+export class RecurringService {
+  /** The live rules this version can read, oldest first. */
+  static async list(): Promise<RecurringRule[]> {
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery('SELECT * FROM recurring_rule WHERE isDelete = 0 ORDER BY createdAt, uid')
+    return rows.flatMap((row) => ruleOf(row) ?? [])
+  }
+
+  /** The live rule with that uid, or null. */
+  static async get(uid: string): Promise<RecurringRule | null> {
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery('SELECT * FROM recurring_rule WHERE uid = ? AND isDelete = 0', [uid])
+    return rows.length > 0 ? ruleOf(rows[0]) : null
+  }
+
+  /**
+   * Stores a new rule, or the new values of the rule `existing`; completes with its uid, or null
+   * when the values are refused or the write failed. A changed rule keeps what it has made: the
+   * change applies from `today` on (see `markOnEdit`).
+   */
+  static async save(values: RuleValues, existing?: RecurringRule, today = localDay()): Promise<string | null> {
+    if (problemOf(values) !== null) return null
+    try {
+      const db = await DatabaseService.database
+      const stamp = nextStamp()
+      if (!existing) {
+        const uid = newUid()
+        await db.insert('recurring_rule', {
+          uid,
+          stamp,
+          isDelete: 0,
+          ...valueColumns(values),
+          paused: 0,
+          madeUpTo: null,
+          createdAt: stamp,
+        })
+        return uid
+      }
+      const mark = markOnEdit(existing.madeUpTo, today)
+      const columns = Object.entries({ ...valueColumns(values), stamp })
+      const set = columns.map(([name]) => `${name} = ?`).join(', ')
+      const { changes } = await db.execute(
+        `UPDATE recurring_rule SET ${set}${mark === null ? '' : `, ${RAISE_MARK}`} WHERE uid = ? AND isDelete = 0`,
+        [...columns.map(([, value]) => value), ...(mark === null ? [] : [mark, mark]), existing.uid],
+      )
+      return changes > 0 ? existing.uid : null
+    } catch (error) {
+      debugLog('the rule was not saved', error)
+      return null
+    } finally {
+      await closeQuietly()
+    }
+  }
+
+  /**
+   * "暂停" (true) or "继续" (false). Going on passes over every occurrence that fell due while the
+   * rule was paused; today's own is made. Completes with the rows changed.
+   */
+  static async setPaused(uid: string, paused: boolean, today = localDay()): Promise<number> {
+    try {
+      const db = await DatabaseService.database
+      const stamp = nextStamp()
+      if (paused) {
+        return (await db.execute('UPDATE recurring_rule SET paused = 1, stamp = ? WHERE uid = ? AND isDelete = 0', [stamp, uid])).changes
+      }
+      const mark = markOnResume(null, today)
+      return (
+        await db.execute(`UPDATE recurring_rule SET paused = 0, ${RAISE_MARK}, stamp = ? WHERE uid = ? AND isDelete = 0 AND paused = 1`, [
+          mark,
+          mark,
+          stamp,
+          uid,
+        ])
+      ).changes
+    } catch (error) {
+      debugLog('the rule was not paused or resumed', error)
+      return 0
+    } finally {
+      await closeQuietly()
+    }
+  }
+
+  /** Deletes the rule; the records it made stay. Completes with the rows changed. */
+  static async remove(uid: string): Promise<number> {
+    try {
+      const db = await DatabaseService.database
+      return (await db.execute('UPDATE recurring_rule SET isDelete = 1, stamp = ? WHERE uid = ? AND isDelete = 0', [nextStamp(), uid]))
+        .changes
+    } catch (error) {
+      debugLog('the rule was not deleted', error)
+      return 0
+    } finally {
+      await closeQuietly()
+    }
+  }
+
+  /**
+   * Makes every occurrence due by `today` and not made yet, of every running rule, as ordinary
+   * records at 00:00:00 of their day, all in one transaction; completes with how many were made
+   * (0 also when the write failed: then none was). The first look reads the rules only and writes
+   * nothing when none is due. Every statement guards itself, so a second catch-up at the same time
+   * (another start, another tab that took the ledger over) finds each occurrence made and adds nothing.
+   */
+  static async catchUp(today = localDay()): Promise<number> {
+    let wrote = false
+    try {
+      const db = await DatabaseService.database
+      const rows = await db.rawQuery('SELECT * FROM recurring_rule WHERE isDelete = 0 AND paused = 0')
+      const due = rows.flatMap((row) => {
+        const rule = ruleOf(row)
+        const days = rule ? dueOccurrences(stateOf(rule), today) : []
+        return rule && days.length > 0 ? [{ rule, days }] : []
+      })
+      if (due.length === 0) return 0
+      const stamp = nextStamp()
+      const batch = db.batch()
+      const remembered: number[] = []
+      let index = 0
+      for (const { rule, days } of due) {
+        for (const day of days) {
+          batch.execute(MAKE_RECORD, [`${day} 00:00:00`, rule.uid, day, day])
+          batch.execute(REMEMBER_MADE, [occurrenceUid(rule.uid, day), stamp, rule.uid, day])
+          remembered.push(index + 1)
+          index += 2
+        }
+        const last = laterOf(rule.madeUpTo, days[days.length - 1])
+        batch.execute(MOVE_MARK, [last, last, stamp, rule.uid, last])
+        index += 1
+      }
+      wrote = true
+      const results = await batch.commit({ mode: 'immediate' })
+      return remembered.reduce((sum, i) => sum + (results[i] as RunResult).changes, 0)
+    } catch (error) {
+      debugLog('the recurring records were not made', error)
+      return 0
+    } finally {
+      if (wrote) await closeQuietly()
+    }
+  }
+}
+
+/**
+ * Adds to the batch of a category's deletion the move of its rules to the category that takes
+ * over its records, so a rule never points at a deleted category.
+ */
+export function moveRulesOfCategory(batch: Batch, from: number, to: number): void {
+  batch.update('recurring_rule', { cateId: to, stamp: nextStamp() }, 'cateId = ?', [from])
+}
