@@ -1,5 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
+import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
 
 /** Newest file format this build reads; a backup with a higher `user_version` comes from a newer app. */
 export const LEDGER_VERSION = 1
@@ -375,10 +376,13 @@ function mapCategories(run: StatementRunner): void {
  * Adds the backup's live records that the ledger does not hold. A record is held when the ledger
  * has one with the same category (by type and title), type, amount, time and remark, deleted or
  * not; equal records count one by one, so a backup with two equal records adds the second when
- * the ledger has only one, and merging the same backup again adds nothing.
+ * the ledger has only one, and merging the same backup again adds nothing. A recurring occurrence
+ * keeps one record: the backup's record of an occurrence the ledger has made is never added.
  */
 function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress) => void): Omit<RestoreOutcome, 'records'> {
   mapCategories(run)
+  // Records that stand for a recurring occurrence the ledger has made already stay out.
+  const occurrencesHeld = prepareRecurringMerge(run, B)
   run.write(
     `CREATE TABLE ${B}.held AS SELECT ${RECORD_COLUMNS}, ` +
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
@@ -389,7 +393,8 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n) SELECT ${RECORD_COLUMNS}, ` +
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src) FROM (` +
       `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark ` +
-      `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
+      `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
+      `WHERE b.isDelete = 0 AND b.rowid NOT IN (SELECT id FROM ${B}.recurring_skip)) ORDER BY createdAt, src`,
   )
   const total = rowCount(run, B, 'incoming')
   let done = 0
@@ -408,7 +413,8 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     onProgress({ done, total })
   }
   mergeImportKeys(run)
-  return { mode: 'merge', added, existing: total - added }
+  mergeRecurring(run, B)
+  return { mode: 'merge', added, existing: total - added + occurrencesHeld }
 }
 
 const hasTable = (run: StatementRunner, schema: string, table: string): boolean =>
