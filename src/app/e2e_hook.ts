@@ -6,6 +6,7 @@ import { CategoryService } from '@/category/category'
 import { RecordSearchService } from '@/search/record_search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
+import { runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
 
@@ -28,4 +29,13 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }
+window.__tallora = {
+  DatabaseService,
+  AccountBookService,
+  CategoryService,
+  AccountBook,
+  Category,
+  insertRecords,
+  RecordSearchService,
+  recurring: { runCatchUp, startChecked: () => startChecked },
+}

@@ -24,6 +24,12 @@ export interface TalloraHook {
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
+  recurring: {
+    /** Makes the due recurring records now (after any run in progress); completes with how many were made. */
+    runCatchUp(): Promise<number>
+    /** Settles once the start check of the page has run. */
+    startChecked(): Promise<void>
+  }
 }
 
 declare global {
