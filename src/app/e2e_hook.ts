@@ -6,7 +6,7 @@ import { CategoryService } from '@/category/category'
 import { RecordSearchService } from '@/search/record_search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
-import { runCatchUp, startChecked } from '@/recurring'
+import { RecurringService, runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
 
@@ -37,5 +37,5 @@ window.__tallora = {
   Category,
   insertRecords,
   RecordSearchService,
-  recurring: { runCatchUp, startChecked: () => startChecked },
+  recurring: { RecurringService, runCatchUp, startChecked: () => startChecked },
 }

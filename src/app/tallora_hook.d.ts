@@ -4,6 +4,7 @@ import type { CategoryService } from '@/category/category'
 import type { RecordSearchService } from '@/search/record_search'
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
+import type { RecurringService } from '@/recurring'
 
 /** One record to seed, as stored in `account_book`. */
 export interface SeedRecord {
@@ -25,6 +26,7 @@ export interface TalloraHook {
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
   recurring: {
+    RecurringService: typeof RecurringService
     /** Makes the due recurring records now (after any run in progress); completes with how many were made. */
     runCatchUp(): Promise<number>
     /** Settles once the start check of the page has run. */

@@ -81,13 +81,13 @@ describe('making the occurrences', () => {
     expect(await days()).toEqual(['2024-03-01', '2024-03-03', '2024-03-04', '2024-03-05', '2024-03-06'])
   })
 
-  it('a kill between occurrences leaves none of them; the next start makes them all', async () => {
+  it('a kill in the middle of a catch-up leaves none of its occurrences; the next start makes them all', async () => {
     await DatabaseService.closeDB()
-    let made = 0
     let failing = true
+    // Killed after the records were written, before the occurrences were remembered.
     const driver = createMemoryDriver({
       onStatement: (sql) => {
-        if (failing && sql.startsWith('INSERT INTO account_book') && ++made === 3) throw new Error('killed')
+        if (failing && sql.startsWith('INSERT INTO recurring_made')) throw new Error('killed')
       },
     })
     registerDatabaseDriver(driver)

@@ -1,7 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import type { Batch, RunResult } from '@/db/sqlite/types'
 import { nextStamp } from '@/sync/hlc'
-import { occurrenceUid } from './recurring_tables'
 import { problemOf, ruleOf, stateOf, valueColumns, type RecurringRule, type RuleValues } from './rule'
 import { dueOccurrences, laterOf, localDay, markOnEdit, markOnResume } from './schedule'
 
@@ -26,20 +25,34 @@ async function closeQuietly(): Promise<void> {
 /** Moves the mark to `mark` unless it is already there or later: a mark never goes back. */
 const RAISE_MARK = 'madeUpTo = CASE WHEN madeUpTo IS NOT NULL AND madeUpTo >= ? THEN madeUpTo ELSE ? END'
 
-/**
- * Makes one occurrence, guarded in the statement itself: the record is inserted only while the
- * rule is live, running and not yet caught up to that day, and while no occurrence of that rule
- * and day exists. Its values are the rule's as stored at that moment.
- */
-const MAKE_RECORD =
-  'INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete) ' +
-  'SELECT r.cateId, r.type, r.amount, ?, r.remark, 0 FROM recurring_rule r ' +
-  'WHERE r.uid = ? AND r.isDelete = 0 AND r.paused = 0 AND (r.madeUpTo IS NULL OR r.madeUpTo < ?) ' +
-  'AND NOT EXISTS (SELECT 1 FROM recurring_made m WHERE m.ruleUid = r.uid AND m.day = ?)'
+/** Occurrences named per statement: two bound values each. */
+const DUE_PER_STATEMENT = 1000
 
-/** Remembers the occurrence just made, with its record's id; nothing when the statement before made no record. */
+// A catch-up runs as set statements over a list of the due occurrences in a temporary table:
+// the occurrences already made, and those of a rule no longer running, are struck from it first,
+// inside the transaction, so a second catch-up at the same time (another start, another tab that
+// took the ledger over) finds nothing left to make. Each record gets its id before it is stored,
+// so the occurrence remembers exactly its record.
+const DUE_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS recurring_due (seq INTEGER PRIMARY KEY, ruleUid TEXT NOT NULL, day TEXT NOT NULL, recordId INTEGER)'
+const CLEAR_DUE = 'DELETE FROM temp.recurring_due'
+const STRIKE_DONE =
+  'DELETE FROM temp.recurring_due WHERE EXISTS (SELECT 1 FROM recurring_made m WHERE m.ruleUid = recurring_due.ruleUid AND m.day = recurring_due.day) ' +
+  'OR NOT EXISTS (SELECT 1 FROM recurring_rule r WHERE r.uid = recurring_due.ruleUid AND r.isDelete = 0 AND r.paused = 0 ' +
+  'AND (r.madeUpTo IS NULL OR r.madeUpTo < recurring_due.day))'
+/** Record ids after the highest one the ledger has used, in time order. */
+const NUMBER_RECORDS =
+  'UPDATE temp.recurring_due SET recordId = base.n + ranked.k FROM ' +
+  '(SELECT seq, ROW_NUMBER() OVER (ORDER BY day, seq) AS k FROM temp.recurring_due) AS ranked, ' +
+  "(SELECT MAX(COALESCE((SELECT MAX(id) FROM account_book), 0), COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'account_book'), 0)) AS n) AS base " +
+  'WHERE ranked.seq = recurring_due.seq'
+const MAKE_RECORDS =
+  'INSERT INTO account_book (id, cateId, type, amount, createdAt, remark, isDelete) ' +
+  "SELECT d.recordId, r.cateId, r.type, r.amount, d.day || ' 00:00:00', r.remark, 0 " +
+  'FROM temp.recurring_due d JOIN recurring_rule r ON r.uid = d.ruleUid ORDER BY d.recordId'
 const REMEMBER_MADE =
-  'INSERT INTO recurring_made (uid, stamp, isDelete, ruleUid, day, recordId) SELECT ?, ?, 0, ?, ?, last_insert_rowid() WHERE changes() = 1'
+  'INSERT INTO recurring_made (uid, stamp, isDelete, ruleUid, day, recordId) ' +
+  "SELECT d.ruleUid || '/' || d.day, ?, 0, d.ruleUid, d.day, d.recordId FROM temp.recurring_due d"
 
 const MOVE_MARK = `UPDATE recurring_rule SET ${RAISE_MARK}, stamp = ? WHERE uid = ? AND (madeUpTo IS NULL OR madeUpTo < ?)`
 
@@ -160,22 +173,27 @@ export class RecurringService {
       if (due.length === 0) return 0
       const stamp = nextStamp()
       const batch = db.batch()
-      const remembered: number[] = []
-      let index = 0
+      batch.execute(DUE_TABLE)
+      batch.execute(CLEAR_DUE)
+      const pairs = due.flatMap(({ rule, days }) => days.map((day) => [rule.uid, day]))
+      for (let from = 0; from < pairs.length; from += DUE_PER_STATEMENT) {
+        const chunk = pairs.slice(from, from + DUE_PER_STATEMENT)
+        batch.execute(`INSERT INTO temp.recurring_due (ruleUid, day) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`, chunk.flat())
+      }
+      batch.execute(STRIKE_DONE)
+      batch.execute(NUMBER_RECORDS)
+      batch.execute(MAKE_RECORDS)
+      // The answer of this statement is how many were made.
+      const remembered = 2 + Math.ceil(pairs.length / DUE_PER_STATEMENT) + 3
+      batch.execute(REMEMBER_MADE, [stamp])
       for (const { rule, days } of due) {
-        for (const day of days) {
-          batch.execute(MAKE_RECORD, [`${day} 00:00:00`, rule.uid, day, day])
-          batch.execute(REMEMBER_MADE, [occurrenceUid(rule.uid, day), stamp, rule.uid, day])
-          remembered.push(index + 1)
-          index += 2
-        }
         const last = laterOf(rule.madeUpTo, days[days.length - 1])
         batch.execute(MOVE_MARK, [last, last, stamp, rule.uid, last])
-        index += 1
       }
+      batch.execute(CLEAR_DUE)
       wrote = true
       const results = await batch.commit({ mode: 'immediate' })
-      return remembered.reduce((sum, i) => sum + (results[i] as RunResult).changes, 0)
+      return (results[remembered] as RunResult).changes
     } catch (error) {
       debugLog('the recurring records were not made', error)
       return 0

@@ -39,7 +39,3 @@ export const CREATE_RECURRING_MADE = `CREATE TABLE IF NOT EXISTS recurring_made 
 
 export const RECURRING_TABLES: readonly string[] = [CREATE_RECURRING_RULE, CREATE_RECURRING_MADE]
 
-/** The uid of the occurrence of a rule on a day. */
-export function occurrenceUid(ruleUid: string, day: string): string {
-  return `${ruleUid}/${day}`
-}
