@@ -12,10 +12,11 @@ async function shot(page: Page, name: string): Promise<void> {
 const at = (local: string) => new Date(`${local.replace(' ', 'T')}+08:00`)
 
 /** Opens "周期记账" from the settings, with the page clock fixed at `now`. */
-async function openList(page: Page, now: string): Promise<void> {
+async function openList(page: Page, now: string, settingsShot?: string): Promise<void> {
   await page.clock.setFixedTime(at(now))
   await page.goto('/settings')
   await waitForHook(page)
+  if (SHOTS && settingsShot) await shot(page, settingsShot)
   await page.getByText('周期记账', { exact: true }).click()
   await expect(page.getByRole('button', { name: '添加周期记账' })).toBeVisible()
 }
@@ -61,7 +62,7 @@ async function settle(page: Page): Promise<number> {
 
 test.describe('recurring records', () => {
   test('a daily rule started 4 days ago makes 5 records on save, once; a deleted one stays deleted; 2 days on make 2 more', async ({ page }) => {
-    await openList(page, '2024-03-20 10:00:00')
+    await openList(page, '2024-03-20 10:00:00', 'recurring-settings')
     if (SHOTS) await shot(page, 'recurring-list-empty')
     await page.getByRole('button', { name: '添加周期记账' }).click()
     await expect(page.getByText('添加周期记账', { exact: true })).toBeVisible()
@@ -190,7 +191,7 @@ test.describe('recurring records in the dark theme', () => {
   test('list, form and toast', async ({ page }) => {
     test.skip(!SHOTS, 'screenshots only')
     await page.emulateMedia({ colorScheme: 'dark' })
-    await openList(page, '2024-03-20 10:00:00')
+    await openList(page, '2024-03-20 10:00:00', 'recurring-settings-dark')
     await page.getByRole('button', { name: '添加周期记账' }).click()
     await typeAmount(page, '3500')
     await chooseRepeat(page, '每月', '月末')
