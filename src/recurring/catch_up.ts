@@ -50,16 +50,20 @@ export function installRecurring(router: Router): void {
     started = true
     DatabaseService.database.then(
       () => requestAnimationFrame(() => whenIdle(() => void runCatchUp().finally(startCheckDone))),
-      // Without the ledger (another tab holds it) there is nothing to make here.
-      () => startCheckDone(),
+      // Without the ledger (another tab holds it) there is nothing to make here for now; the next
+      // move or return to the foreground looks again.
+      () => {
+        started = false
+        startCheckDone()
+      },
     )
   }
   router.afterEach((to) => {
     if (to.name !== SIGN_IN) start()
   })
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible' || !started) return
-    if (router.currentRoute.value.name === SIGN_IN || !DatabaseService.holdsLedger) return
-    void runCatchUp()
+    if (document.visibilityState !== 'visible' || router.currentRoute.value.name === SIGN_IN) return
+    if (!started) start()
+    else if (DatabaseService.holdsLedger) void runCatchUp()
   })
 }
