@@ -132,6 +132,14 @@ describe('making the occurrences', () => {
     expect(await days()).toHaveLength(4)
   })
 
+  it('a rule this version cannot read (a newer kind of repeat) is neither listed nor run', async () => {
+    const uid = (await RecurringService.save(daily('2024-03-01')))!
+    const db = await openDb()
+    await db.execute("UPDATE recurring_rule SET freq = 'workday' WHERE uid = ?", [uid])
+    expect(await RecurringService.list()).toEqual([])
+    expect(await RecurringService.catchUp('2024-03-05')).toBe(0)
+  })
+
   it('refuses values it cannot store', async () => {
     expect(await RecurringService.save(daily('2024-03-01', { amount: 0 }))).toBeNull()
     expect(await RecurringService.save(daily('2024-02-30'))).toBeNull()
