@@ -32,6 +32,7 @@ function catchUps({ n, runs }) {
     const made = []
     const plain = []
     const single = []
+    const closes = []
     for (let i = 0; i < runs; i++) {
       await RecurringService.save({ cateId: 1, type: 0, amount: 100 + i, remark: `bench ${i}`, repeat: { freq: 'day' }, start, end: { kind: 'never' } })
       await warm()
@@ -48,8 +49,11 @@ function catchUps({ n, runs }) {
       const t2 = performance.now()
       await window.__tallora.insertRecords(rows.slice(0, 1))
       single.push(performance.now() - t2)
+      const t3 = performance.now()
+      await window.__tallora.DatabaseService.closeDB()
+      closes.push(performance.now() - t3)
     }
-    return { made, plain, single }
+    return { made, plain, single, closes }
   })()
 }
 
@@ -98,11 +102,12 @@ export default async function () {
   const page = await context.newPage()
   await page.goto('/detail')
   await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
-  const { made, plain, single } = await page.evaluate(catchUps, { n: OCCURRENCES, runs: CATCH_UP_RUNS })
+  const { made, plain, single, closes } = await page.evaluate(catchUps, { n: OCCURRENCES, runs: CATCH_UP_RUNS })
   await context.close()
   report(`catch-up of ${OCCURRENCES} due occurrences, one transaction (median)`, median(made))
   report(`plain insert of ${OCCURRENCES} records, one transaction (median)`, median(plain))
   report('insert of 1 record, one transaction (median)', median(single))
+  report('closing the connection, as every write does after it (median)', median(closes))
   report('catch-up / plain insert', median(made) / median(plain), 'x')
 
   const bare = await ledgerContext(0)
