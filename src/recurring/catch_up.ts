@@ -5,7 +5,7 @@
 import type { Router } from 'vue-router'
 import { showToast } from 'vant'
 import { DatabaseService } from '@/db/database_service'
-import { useSettingInfo } from '@/settings/setting'
+import { useSettingInfo } from '@/settings'
 import { RecurringService } from './recurring_service'
 import { localDay } from './schedule'
 

@@ -3,7 +3,7 @@ import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { openDb, useFreshDatabase } from '@/db/test_support'
-import { CategoryService } from '@/category/category'
+import { CategoryService } from '@/category'
 import { RecurringService } from './recurring_service'
 import type { RecurringRule, RuleValues } from './rule'
 
