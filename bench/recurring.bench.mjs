@@ -19,7 +19,6 @@ const RULES = 20
  * as many records in one transaction.
  */
 function catchUps({ n, runs }) {
-  const { RecurringService } = window.__tallora.recurring
   const pad = (v) => String(v).padStart(2, '0')
   const dayOf = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
   const today = new Date()
@@ -27,6 +26,7 @@ function catchUps({ n, runs }) {
   // Every write closes the shared connection after it; the next use opens the file again first.
   const warm = async () => (await window.__tallora.DatabaseService.database).rawQuery('SELECT 1')
   return (async () => {
+    const RecurringService = await window.__tallora.recurring.service()
     // The page's own start check has run, so it makes nothing of the rules made here.
     await window.__tallora.recurring.startChecked()
     const made = []
@@ -81,7 +81,7 @@ async function ledgerContext(rules) {
   await seedLedger(page, generatedLedger(RECORDS, 2207))
   if (rules > 0) {
     await page.evaluate(async (count) => {
-      const { RecurringService } = window.__tallora.recurring
+      const RecurringService = await window.__tallora.recurring.service()
       const pad = (v) => String(v).padStart(2, '0')
       const d = new Date()
       const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`

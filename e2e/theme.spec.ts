@@ -404,7 +404,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
     open: async (p) => {
       await openApp(p, '/recurring', [])
       await p.evaluate(async () => {
-        const { RecurringService } = window.__tallora!.recurring
+        const RecurringService = await window.__tallora!.recurring.service()
         await RecurringService.save({ cateId: 9, type: 1, amount: 800000, remark: '工资', repeat: { freq: 'month', day: 10 }, start: '2030-01-01', end: { kind: 'never' } })
         const uid = await RecurringService.save({ cateId: 7, type: 0, amount: 9900, remark: '', repeat: { freq: 'month', day: -1 }, start: '2030-01-01', end: { kind: 'count', count: 12 } })
         if (uid) await RecurringService.setPaused(uid, true)

@@ -6,7 +6,7 @@ import { CategoryService } from '@/category'
 import { RecordSearchService } from '@/search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
-import { RecurringService, runCatchUp, startChecked } from '@/recurring'
+import { runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
 
@@ -37,5 +37,10 @@ window.__tallora = {
   Category,
   insertRecords,
   RecordSearchService,
-  recurring: { RecurringService, runCatchUp, startChecked: () => startChecked },
+  recurring: {
+    // Loaded when asked for, as the app does, so the hook adds nothing to what a start fetches.
+    service: () => import('@/recurring/recurring_service').then((m) => m.RecurringService),
+    runCatchUp,
+    startChecked: () => startChecked,
+  },
 }

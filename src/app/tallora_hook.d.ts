@@ -26,7 +26,8 @@ export interface TalloraHook {
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
   recurring: {
-    RecurringService: typeof RecurringService
+    /** The rules' service, loaded on first use. */
+    service(): Promise<typeof RecurringService>
     /** Makes the due recurring records now (after any run in progress); completes with how many were made. */
     runCatchUp(): Promise<number>
     /** Settles once the start check of the page has run. */

@@ -6,15 +6,25 @@ import type { Router } from 'vue-router'
 import { showToast } from 'vant'
 import { DatabaseService } from '@/db/database_service'
 import { useSettingInfo } from '@/settings'
-import { RecurringService } from './recurring_service'
-import { localDay } from './schedule'
 
 let queue: Promise<number> = Promise.resolve(0)
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+// The rules' code loads with the first check that finds a running rule, not with the app's first page.
+async function catchUpToday(): Promise<number> {
+  const db = await DatabaseService.database
+  const [running] = await db.rawQuery('SELECT EXISTS (SELECT 1 FROM recurring_rule WHERE isDelete = 0 AND paused = 0) AS any')
+  if (!running?.any) return 0
+  const { RecurringService } = await import('./recurring_service')
+  const now = new Date()
+  return RecurringService.catchUp(`${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`)
+}
 
 /** Makes what is due now; completes with how many records were made, after telling the person. */
 export function runCatchUp(): Promise<number> {
   const run = queue.then(async () => {
-    const made = await RecurringService.catchUp(localDay())
+    const made = await catchUpToday()
     if (made > 0) {
       showToast(`已补记 ${made} 笔周期记账`)
       useSettingInfo().changReload()

@@ -3,7 +3,8 @@
 // database layer directly: they depend on nothing of the app.
 import type { RouteRecordRaw } from 'vue-router'
 
-export { RecurringService, moveRulesOfCategory } from './recurring_service'
+export { RecurringService } from './recurring_service'
+export { moveRulesOfCategory } from './rule_category'
 export { installRecurring, runCatchUp, startChecked } from './catch_up'
 export type { RecurringRule, RuleValues } from './rule'
 

@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import type { Batch, RunResult } from '@/db/sqlite/types'
+import type { RunResult } from '@/db/sqlite/types'
 import { nextStamp } from '@/sync/hlc'
 import { problemOf, ruleOf, stateOf, valueColumns, type RecurringRule, type RuleValues } from './rule'
 import { dueOccurrences, laterOf, localDay, markOnEdit, markOnResume } from './schedule'
@@ -201,12 +201,4 @@ export class RecurringService {
       if (wrote) await closeQuietly()
     }
   }
-}
-
-/**
- * Adds to the batch of a category's deletion the move of its rules to the category that takes
- * over its records, so a rule never points at a deleted category.
- */
-export function moveRulesOfCategory(batch: Batch, from: number, to: number): void {
-  batch.update('recurring_rule', { cateId: to, stamp: nextStamp() }, 'cateId = ?', [from])
 }
