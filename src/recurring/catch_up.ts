@@ -12,13 +12,19 @@ let queue: Promise<number> = Promise.resolve(0)
 const pad = (n: number) => String(n).padStart(2, '0')
 
 // The rules' code loads with the first check that finds a running rule, not with the app's first page.
+// A check that cannot run (the ledger is held by another tab, the code could not load) makes nothing.
 async function catchUpToday(): Promise<number> {
-  const db = await DatabaseService.database
-  const [running] = await db.rawQuery('SELECT EXISTS (SELECT 1 FROM recurring_rule WHERE isDelete = 0 AND paused = 0) AS any')
-  if (!running?.any) return 0
-  const { RecurringService } = await import('./recurring_service')
-  const now = new Date()
-  return RecurringService.catchUp(`${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`)
+  try {
+    const db = await DatabaseService.database
+    const [running] = await db.rawQuery('SELECT EXISTS (SELECT 1 FROM recurring_rule WHERE isDelete = 0 AND paused = 0) AS any')
+    if (!running?.any) return 0
+    const { RecurringService } = await import('./recurring_service')
+    const now = new Date()
+    return await RecurringService.catchUp(`${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`)
+  } catch (error) {
+    if (import.meta.env.DEV) console.debug('the recurring records were not looked at', error)
+    return 0
+  }
 }
 
 /** Makes what is due now; completes with how many records were made, after telling the person. */

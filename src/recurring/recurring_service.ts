@@ -157,8 +157,7 @@ export class RecurringService {
    * Makes every occurrence due by `today` and not made yet, of every running rule, as ordinary
    * records at 00:00:00 of their day, all in one transaction; completes with how many were made
    * (0 also when the write failed: then none was). The first look reads the rules only and writes
-   * nothing when none is due. Every statement guards itself, so a second catch-up at the same time
-   * (another start, another tab that took the ledger over) finds each occurrence made and adds nothing.
+   * nothing when none is due; the occurrences it finds are checked again inside the transaction.
    */
   static async catchUp(today = localDay()): Promise<number> {
     let wrote = false
