@@ -90,6 +90,8 @@ async function exportFigures() {
   try {
     const page = await context.newPage()
     await page.goto('/settings')
+    // The page settled: the storage protection checked (when it is off, its hint names "数据下载" too).
+    await page.getByText(/^(已开启|未开启|不支持)$/).waitFor()
     await page.getByRole('button', { name: '数据下载', exact: true }).waitFor()
     await page.waitForFunction(() => window.__tallora !== undefined)
     const rows = seedRows(RECORDS)
