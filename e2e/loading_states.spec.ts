@@ -76,7 +76,7 @@ const PAGES: PageCase[] = [
       await seedRecords(page, [lunch])
       await seedRecords(page, [{ ...lunch, remark: '晚饭' }])
     },
-    waiting: (page) => page.getByText('加载中…'),
+    waiting: (page) => page.getByRole('status').filter({ hasText: '正在读取本地备份…' }),
     empty: ['还没有本地备份'],
     answer: '1 笔记录 · 每日',
     store: 'snapshots',
