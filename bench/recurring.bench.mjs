@@ -3,15 +3,13 @@
 //   transaction, against inserting the same 1,000 records plainly in one transaction;
 // - the time from a cold start to the first day card with 20 rules none of which is due, against
 //   the same ledger without rules (the start check runs after the first page's reads).
-// RECURRING_BENCH_SMALL=1 runs it at a small size (fewer records and runs), as CI does.
-import { generatedLedger, median, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
+import { SMALL_RECORDS, generatedLedger, median, newContext, report, seedLedger, sized, watchFirstCard } from './lib.mjs'
 
-const SMALL = process.env.RECURRING_BENCH_SMALL === '1'
-const OCCURRENCES = 1000
-const CATCH_UP_RUNS = SMALL ? 2 : 7
-const RECORDS = SMALL ? 2_000 : 20_000
-const COLD_RUNS = SMALL ? 2 : 7
-const RULES = 20
+const OCCURRENCES = sized(1000, 100)
+const CATCH_UP_RUNS = sized(7, 1)
+const RECORDS = sized(20_000, SMALL_RECORDS)
+const COLD_RUNS = sized(7, 1)
+const RULES = sized(20, 4)
 
 /**
  * In the page: `runs` times, a new daily rule with `n` due occurrences made by one catch-up (its
