@@ -147,6 +147,12 @@ test.describe('recurring records', () => {
     await row.click()
     await expect(page.getByText('编辑周期记账', { exact: true })).toBeVisible()
     await expect(page.getByRole('textbox', { name: '金额' })).toHaveText('¥30.00')
+    // Back with a sheet open closes the sheet and stays on the form.
+    await page.getByText('重复', { exact: true }).click()
+    await expect(page.locator('.repeat-sheet')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('.repeat-sheet')).toBeHidden()
+    await expect(page.getByText('编辑周期记账', { exact: true })).toBeVisible()
     await page.getByRole('button', { name: '暂停' }).click()
     await expect(page.getByText('已暂停', { exact: true }).first()).toBeVisible()
     if (SHOTS) await shot(page, 'recurring-form-paused')
