@@ -1,0 +1,96 @@
+import { DavTransportError } from './dav_errors'
+import type { DavRequest, DavResponse, DavTransport } from './types'
+
+/** The `fetch` the transport uses (tests hand in their own). */
+type Fetch = typeof fetch
+
+async function readBody(res: Response, onDownload: DavRequest['onDownload']): Promise<Uint8Array> {
+  if (!onDownload || !res.body) return new Uint8Array(await res.arrayBuffer())
+  const total = Number(res.headers.get('content-length') ?? 0) || 0
+  const reader = res.body.getReader()
+  const parts: Uint8Array[] = []
+  let received = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value)
+    received += value.byteLength
+    onDownload(received, total)
+  }
+  const body = new Uint8Array(received)
+  let at = 0
+  for (const part of parts) {
+    body.set(part, at)
+    at += part.byteLength
+  }
+  return body
+}
+
+/**
+ * Whether the server answers at all when asked without CORS: a browser then hands the page an
+ * opaque answer instead of an error, so a request that failed before was refused by the CORS rules
+ * and not by the network.
+ */
+async function answersWithoutCors(fetcher: Fetch, url: string): Promise<boolean> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), 8_000)
+  try {
+    await fetcher(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal: controller.signal })
+    return true
+  } catch {
+    return false
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * File-protocol requests over `fetch`. A server on another origin must allow the app's origin by
+ * CORS (methods, the `Authorization`, `If-Match`, `If-None-Match`, `Depth` and `Destination`
+ * headers, and `ETag` exposed); a request it refuses is reported as 'cors'.
+ */
+export function webDav(fetcher: Fetch = (...args) => fetch(...args)): DavTransport {
+  return {
+    async request(req): Promise<DavResponse> {
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, req.timeoutMs)
+      try {
+        let res: Response
+        try {
+          res = await fetcher(req.url, {
+            method: req.method,
+            headers: req.headers,
+            body: req.body as Uint8Array<ArrayBuffer> | undefined,
+            signal: controller.signal,
+            // The server is the person's own; none of this origin's cookies belong there, and no
+            // cached answer may stand in for the server's own.
+            credentials: 'omit',
+            cache: 'no-store',
+            redirect: 'follow',
+          })
+        } catch (error) {
+          if (timedOut) throw new DavTransportError('timeout', 'no answer in time')
+          if (await answersWithoutCors(fetcher, req.url)) throw new DavTransportError('cors', 'the server allows no cross-origin requests')
+          throw new DavTransportError('network', error instanceof Error ? error.message : String(error))
+        }
+        const headers: Record<string, string> = {}
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value
+        })
+        try {
+          return { status: res.status, headers, body: await readBody(res, req.onDownload) }
+        } catch (error) {
+          // The connection broke, or the time ran out, while the body was coming in.
+          if (timedOut) throw new DavTransportError('timeout', 'no answer in time')
+          throw new DavTransportError('network', error instanceof Error ? error.message : String(error))
+        }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}
