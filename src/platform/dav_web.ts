@@ -26,22 +26,28 @@ async function readBody(res: Response, onDownload: DavRequest['onDownload']): Pr
   return body
 }
 
-/**
- * Whether the server answers at all when asked without CORS: a browser then hands the page an
- * opaque answer instead of an error, so a request that failed before was refused by the CORS rules
- * and not by the network.
- */
-async function answersWithoutCors(fetcher: Fetch, url: string): Promise<boolean> {
+async function answers(fetcher: Fetch, url: string, mode: RequestMode): Promise<boolean> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), 8_000)
   try {
-    await fetcher(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal: controller.signal })
+    await fetcher(url, { mode, credentials: 'omit', cache: 'no-store', signal: controller.signal })
     return true
   } catch {
     return false
   } finally {
     clearTimeout(timer)
   }
+}
+
+/**
+ * Whether a request that got no answer was refused by the browser's CORS rules: the server
+ * answers a plain request when the page may not read the answer (mode 'no-cors', which hands over
+ * an opaque answer), but not one whose answer the page would read. A connection that broke mid-way
+ * to a server that allows CORS answers both.
+ */
+async function refusedByCors(fetcher: Fetch, url: string): Promise<boolean> {
+  if (!(await answers(fetcher, url, 'no-cors'))) return false
+  return !(await answers(fetcher, url, 'cors'))
 }
 
 /**
@@ -74,7 +80,7 @@ export function webDav(fetcher: Fetch = (...args) => fetch(...args)): DavTranspo
           })
         } catch (error) {
           if (timedOut) throw new DavTransportError('timeout', 'no answer in time')
-          if (await answersWithoutCors(fetcher, req.url)) throw new DavTransportError('cors', 'the server allows no cross-origin requests')
+          if (await refusedByCors(fetcher, req.url)) throw new DavTransportError('cors', 'the server allows no cross-origin requests')
           throw new DavTransportError('network', error instanceof Error ? error.message : String(error))
         }
         const headers: Record<string, string> = {}

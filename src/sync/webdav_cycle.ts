@@ -148,7 +148,15 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
     progress(90)
     const next: SyncPointer = { file, size: packed.byteLength, sha256, rawSize: raw.byteLength, written: new Date().toISOString() }
     const condition = read.status === 404 ? { create: true } : { ifMatch: remoteEtag }
-    const wrote = await folder.put(POINTER_NAME, encodePointer(next), condition, 'application/json')
+    let wrote
+    try {
+      wrote = await folder.put(POINTER_NAME, encodePointer(next), condition, 'application/json')
+    } catch (error) {
+      // A refusal leaves the new data file unused. Without an answer the pointer may have been
+      // written all the same, so the file it would name stays.
+      if (error instanceof SyncError && error.status > 0) await folder.remove(file).catch(() => undefined)
+      throw error
+    }
     if (!wrote.written) {
       await folder.remove(file).catch(() => undefined)
       readWhole = true
