@@ -100,6 +100,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },
   { path: '/snapshots', name: 'snapshots', component: () => import('@/backup/snapshots.vue') },
+  { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]
 

@@ -97,6 +97,7 @@ let again: { manual: boolean; replace: boolean } | null = null
 let writeTimer: ReturnType<typeof setTimeout> | null = null
 let typingTimer: ReturnType<typeof setTimeout> | null = null
 let installed = false
+let pendingWrite = false
 
 /** Whether the person is typing or has a sheet open: an automatic sync waits then. */
 function busyTyping(): boolean {
@@ -159,6 +160,8 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     await saveState(state)
     showState(state)
     if (result.received > 0) useSettingInfo().changReload()
+    // A write made while this sync ran (its own merge is not one) is sent with the next one.
+    if ((await ledger.changeMark()) !== state.mark) pendingWrite = true
     // A sync that found nothing new on either side says nothing, unless the person asked for it.
     if (!result.unchanged || manual) showToast(doneMessage(result))
   } catch (error) {
@@ -171,6 +174,10 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     if (manual) showToast(`同步失败：${message}`)
   } finally {
     syncView.running = false
+    if (pendingWrite) {
+      pendingWrite = false
+      noteLedgerWrite()
+    }
   }
 }
 
@@ -213,6 +220,8 @@ export function requestSync(options: { manual?: boolean; replaceRemote?: boolean
 /** A write to the ledger: the automatic sync runs about 30 s after the last one. */
 export function noteLedgerWrite(): void {
   if (!syncView.configured || !syncView.auto) return
+  // Writes during a sync are looked at when it ends: the change mark tells whether any were the person's.
+  if (syncView.running) return
   if (writeTimer) clearTimeout(writeTimer)
   writeTimer = setTimeout(() => {
     writeTimer = null
