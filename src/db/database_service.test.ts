@@ -61,8 +61,8 @@ const QUERY_INDEX_STEP = [
   'COMMIT',
 ]
 
-/** The import keys table is added at open as well; its own tests check it. */
-const OTHER_ADDED = /import_key/
+/** The import keys table and what sync keeps are added at open as well; their own tests check them. */
+const OTHER_ADDED = /import_key|sync_/
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
@@ -132,7 +132,7 @@ describe('a new file', () => {
       'COMMIT',
       ...QUERY_INDEX_STEP,
     ])
-    expect(driver.statements.filter((s) => s.startsWith('INSERT'))).toEqual(
+    expect(ownSteps().filter((s) => s.startsWith('INSERT'))).toEqual(
       Array(14).fill('INSERT INTO "category" ("title", "icon", "type") VALUES (?, ?, ?)'),
     )
   })

@@ -5,6 +5,7 @@ import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures
 import { SEED_CATEGORIES } from '@/models/seed_categories'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
+import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -148,6 +149,10 @@ class SharedDatabase implements Database {
     return this.#use((db) => db.restoreBackup(bytes, mode, onProgress))
   }
 
+  sync<S extends SyncRequest>(request: S): Promise<SyncResult<S>> {
+    return this.#use((db) => db.sync(request))
+  }
+
   /** Closes the shared connection, as `DatabaseService.closeDB` does. */
   close(): Promise<void> {
     return DatabaseService.closeDB()
@@ -258,6 +263,7 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createImportKeys(db)
+      await DatabaseService._createSyncIdentities(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -272,6 +278,20 @@ export class DatabaseService {
    */
   static async _createImportKeys(db: Database): Promise<void> {
     await db.execute(CREATE_IMPORT_KEY)
+  }
+
+  /**
+   * What sync keeps beside the schema: the ledger's clock, an identity and a stamp for every record
+   * and category (rows of an old file get theirs here, once), and the triggers that stamp each
+   * change. The ledger works without them, so a file where they cannot be made still opens; a
+   * merge makes them again before it starts, or fails.
+   */
+  static async _createSyncIdentities(db: Database): Promise<void> {
+    try {
+      await db.sync({ kind: 'prepare' })
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+    }
   }
 
   /**

@@ -164,6 +164,11 @@ function watchWrites(db: Database, onWrite: WriteHook): Database {
       await write()
       return db.restoreBackup(bytes, mode, onProgress)
     },
+    async sync(request) {
+      // A merge writes the user's records; what sync keeps beside them at the open does not.
+      if (request.kind === 'merge') await write()
+      return db.sync(request)
+    },
     close: () => db.close(),
   }
 }

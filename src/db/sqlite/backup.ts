@@ -122,7 +122,7 @@ function memoryImage(bytes: Uint8Array): Uint8Array {
 }
 
 /** Loads `bytes` as the database `schema` of `db` (main, or one attached empty). Throws when SQLite refuses them. */
-function load(sqlite3: Sqlite3Static, db: Sqlite3Db, schema: string, bytes: Uint8Array): void {
+export function load(sqlite3: Sqlite3Static, db: Sqlite3Db, schema: string, bytes: Uint8Array): void {
   const image = memoryImage(bytes)
   const p = sqlite3.wasm.allocFromTypedArray(image)
   const { capi } = sqlite3
@@ -196,7 +196,7 @@ export function inspectBackup(
 }
 
 /** `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they are refused. */
-function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
+export function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
   checkHeader(bytes)
   const scratch = new sqlite3.oo1.DB(':memory:', 'c')
   try {

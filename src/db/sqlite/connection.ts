@@ -1,5 +1,6 @@
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
+import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 /** Sends one request to wherever the engine runs and completes with its result. */
@@ -115,6 +116,10 @@ export class RequestConnection implements Database {
 
   restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
     return this.#request({ op: 'restoreBackup', bytes, mode }, onProgress)
+  }
+
+  sync<S extends SyncRequest>(request: S): Promise<SyncResult<S>> {
+    return this.#request({ op: 'sync', request }) as Promise<SyncResult<S>>
   }
 
   close(): Promise<void> {

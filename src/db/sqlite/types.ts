@@ -1,4 +1,5 @@
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
+import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
 
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | Uint8Array | null
@@ -64,6 +65,8 @@ export interface Database {
   inspectBackup(bytes: Uint8Array): Promise<BackupInspection>
   /** Replaces this database's contents by the backup, or merges the backup in, as one transaction. */
   restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome>
+  /** Runs a request of sync (identities, merge, change marks) in the engine. */
+  sync<S extends SyncRequest>(request: S): Promise<SyncResult<S>>
   /** Waits for the requests already sent, then closes. */
   close(): Promise<void>
   readonly isOpen: boolean

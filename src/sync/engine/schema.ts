@@ -1,0 +1,247 @@
+import type { StatementRunner } from '@/db/sqlite/backup'
+import type { Row, SqlValue } from '@/db/sqlite/types'
+import type { SyncedTable } from '../synced_tables'
+import type { SyncPrepareOutcome } from './protocol'
+
+/*
+ * What sync keeps in the ledger file, beside the schema of version 1 (which stays as it is):
+ *
+ * - sync_clock: one row, the ledger's hybrid logical clock. A stamp is an integer
+ *   ((ms * 1000 + counter) * 1000 + node): the wall clock's milliseconds, a counter for changes
+ *   within one millisecond, and a node number of this device that keeps two devices' stamps apart.
+ *   Each change takes max(wall clock, last stamp + 1), so stamps only grow, and a merge raises the
+ *   clock to the highest stamp of the other ledger: a device whose clock is behind still stamps its
+ *   next change after everything it has seen.
+ * - sync_record / sync_category: per record and category (by local id) its identity, the same on
+ *   every device, and the stamp of its last change.
+ *
+ * Triggers stamp every insert and every real change of a record, a category and a row of a synced
+ * table, whoever writes: the app's statements stay as they are, and another program that writes
+ * the file (the sqlite3 shell) keeps working, since the triggers are plain SQL. While a merge
+ * writes what another device stamped, `merging` holds them back.
+ */
+
+/** The wall clock in units of the clock (ms * 1000), in plain SQL. */
+const WALL = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) * 1000"
+
+/** Advances the clock past its last stamp and the wall clock. */
+const TICK = `UPDATE sync_clock SET stamp = MAX(${WALL}, stamp / 1000 + 1) * 1000 + node`
+
+const NOW = '(SELECT stamp FROM sync_clock)'
+
+/** The form a stamp takes in the text column `stamp` of a synced table: 19 digits, so text order is time order. */
+export const STAMP_TEXT = (stamp: string) => `printf('%019d', ${stamp})`
+
+const ACTIVE = 'EXISTS (SELECT 1 FROM sync_clock WHERE merging = 0)'
+
+/** Record and category columns whose change is a change that travels. */
+export const RECORD_COLUMNS = ['cateId', 'type', 'amount', 'createdAt', 'remark', 'isDelete'] as const
+export const CATEGORY_COLUMNS = ['type', 'title', 'icon', 'rank', 'isDelete'] as const
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+export function quoted(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`unexpected table or column name: ${name}`)
+  return `"${name}"`
+}
+
+function tablesOf(s: string): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
+    `INSERT OR IGNORE INTO ${s}.sync_clock (id, stamp, node) VALUES (1, 0, abs(random()) % 1000)`,
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
+  ]
+}
+
+function changed(columns: readonly string[]): string {
+  return columns.map((c) => `OLD.${quoted(c)} IS NOT NEW.${quoted(c)}`).join(' OR ')
+}
+
+/** The triggers that give a row of `table` its identity and stamp, kept in `identities`. */
+function identityTriggers(table: string, identities: string, columns: readonly string[]): string[] {
+  const stampIt = `INSERT INTO ${identities} (id, uid, stamp) VALUES (NEW.id, lower(hex(randomblob(8))), ${NOW}) ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp;`
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${identities}_insert_1 AFTER INSERT ON ${table} WHEN ${ACTIVE} BEGIN ${TICK}; ${stampIt} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${identities}_update_1 AFTER UPDATE ON ${table} WHEN ${ACTIVE} AND (OLD.id IS NOT NEW.id OR ${changed(columns)}) BEGIN ` +
+      `UPDATE ${identities} SET id = NEW.id WHERE id = OLD.id AND OLD.id IS NOT NEW.id; ${TICK}; ${stampIt} END`,
+    // A row removed by another program takes its identity with it; another device may bring it back.
+    `CREATE TRIGGER IF NOT EXISTS ${identities}_delete_1 AFTER DELETE ON ${table} BEGIN DELETE FROM ${identities} WHERE id = OLD.id; END`,
+  ]
+}
+
+/** A short fixed digest of a text (64 bits as 16 hex digits); not for secrets, only to name content. */
+export function digest(text: string): string {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ ch, 2654435761)
+    h2 = Math.imul(h2 ^ ch, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507)
+  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507)
+  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0')
+}
+
+function count(value: SqlValue | undefined): number {
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0
+}
+
+export function hasTable(run: StatementRunner, schema: string, table: string): boolean {
+  return run.select(`SELECT 1 FROM ${quoted(schema)}.sqlite_master WHERE type = 'table' AND name = ?`, [table]).length > 0
+}
+
+export function columnsOf(run: StatementRunner, schema: string, table: string): string[] {
+  return run.select(`PRAGMA ${quoted(schema)}.table_info(${quoted(table)})`).map((c) => String(c.name))
+}
+
+/** The registered tables present in `schema` with the columns every synced table has. */
+export function presentTables(run: StatementRunner, schema: string, tables: readonly SyncedTable[]): Array<{ table: SyncedTable; columns: string[] }> {
+  const present: Array<{ table: SyncedTable; columns: string[] }> = []
+  for (const table of tables) {
+    if (!hasTable(run, schema, table.name)) continue
+    const columns = columnsOf(run, schema, table.name)
+    if (!['uid', 'stamp', 'isDelete'].every((c) => columns.includes(c))) continue
+    present.push({ table, columns })
+  }
+  return present
+}
+
+/**
+ * The stamp triggers of a synced table. The one of updates compares the table's own columns, so
+ * its name carries them: a table that gained a column gets its trigger made anew.
+ */
+function tableTriggers(run: StatementRunner, name: string, columns: readonly string[]): string[] {
+  const own = columns.filter((c) => c !== 'stamp')
+  const t = quoted(name)
+  const stampIt = `UPDATE ${t} SET stamp = ${STAMP_TEXT(NOW)} WHERE uid = NEW.uid;`
+  const update = `sync_${name}_update_${digest(own.join(',')).slice(0, 8)}`
+  const statements: string[] = []
+  for (const row of run.select("SELECT name FROM main.sqlite_master WHERE type = 'trigger' AND tbl_name = ?", [name])) {
+    const trigger = String(row.name)
+    if (trigger.startsWith(`sync_${name}_update_`) && trigger !== update) statements.push(`DROP TRIGGER IF EXISTS ${quoted(trigger)}`)
+  }
+  statements.push(
+    `CREATE TRIGGER IF NOT EXISTS ${quoted(`sync_${name}_insert_1`)} AFTER INSERT ON ${t} WHEN ${ACTIVE} BEGIN ${TICK}; ${stampIt} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${quoted(update)} AFTER UPDATE ON ${t} WHEN ${ACTIVE} AND (${changed(own)}) BEGIN ${TICK}; ${stampIt} END`,
+  )
+  return statements
+}
+
+/**
+ * Gives each row of `table` in `schema` that has no identity one. A row of a ledger from before
+ * sync gets an identity made from its content (and its place among rows of equal content), so two
+ * devices that hold copies of the same old ledger give the same rows the same identities and their
+ * first sync doubles nothing; its stamp is 0, older than every change. Identities of rows that are
+ * gone are let go.
+ */
+function backfill(run: StatementRunner, s: string, identities: string, rows: () => Row[], content: (row: Row) => string): number {
+  run.write(`DELETE FROM ${s}.${identities} WHERE id NOT IN (SELECT id FROM ${s}.${identities === 'sync_record' ? 'account_book' : 'category'})`)
+  const lacking = rows()
+  if (lacking.length === 0) return 0
+  const pairs = lacking.map((row) => [row.id, digest(content(row))])
+  run.write(`INSERT OR IGNORE INTO ${s}.${identities} (id, uid, stamp) SELECT value ->> 0, value ->> 1, 0 FROM json_each(?)`, [JSON.stringify(pairs)])
+  // Two rows whose content names agree (vanishingly rare) or that agree with an identity made since: random ones.
+  run.write(
+    `INSERT INTO ${s}.${identities} (id, uid, stamp) SELECT id, lower(hex(randomblob(8))), 0 FROM ${s}.${identities === 'sync_record' ? 'account_book' : 'category'} ` +
+      `WHERE id NOT IN (SELECT id FROM ${s}.${identities})`,
+  )
+  return lacking.length
+}
+
+function needsBackfill(run: StatementRunner, s: string, table: string, identities: string): boolean {
+  const [row] = run.select(`SELECT (SELECT COUNT(*) FROM ${s}.${table}) AS rows, (SELECT COUNT(*) FROM ${s}.${identities}) AS ids`)
+  return count(row.rows) !== count(row.ids)
+}
+
+export interface PrepareOptions {
+  /** Install the triggers (only on the ledger itself, not on a copy being merged). */
+  triggers: boolean
+  tables: readonly SyncedTable[]
+}
+
+/**
+ * Creates what sync keeps in the ledger in `schema` where it is missing, and gives every record and
+ * category an identity. Runs inside the caller's transaction, if any. On a ledger that has all
+ * this, it only reads.
+ */
+export function prepareLedger(run: StatementRunner, schema: string, options: PrepareOptions): SyncPrepareOutcome {
+  const s = quoted(schema)
+  for (const sql of tablesOf(s)) run.write(sql)
+  if (options.triggers) {
+    for (const sql of identityTriggers('account_book', 'sync_record', RECORD_COLUMNS)) run.write(sql)
+    for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS)) run.write(sql)
+    for (const { table, columns } of presentTables(run, schema, options.tables)) {
+      for (const sql of tableTriggers(run, table.name, columns)) run.write(sql)
+    }
+  }
+  const outcome: SyncPrepareOutcome = { records: 0, categories: 0 }
+  if (needsBackfill(run, s, 'category', 'sync_category')) {
+    outcome.categories = backfill(
+      run,
+      s,
+      'sync_category',
+      () =>
+        run.select(
+          `SELECT * FROM (SELECT id, type, title, ROW_NUMBER() OVER (PARTITION BY type, title ORDER BY id) AS n FROM ${s}.category) t ` +
+            `WHERE id NOT IN (SELECT id FROM ${s}.sync_category)`,
+        ),
+      (c) => JSON.stringify(['category', c.type, c.title, c.n]),
+    )
+  }
+  if (needsBackfill(run, s, 'account_book', 'sync_record')) {
+    outcome.records = backfill(
+      run,
+      s,
+      'sync_record',
+      () =>
+        run.select(
+          `SELECT t.*, c.type AS cateType, c.title AS cateTitle FROM (SELECT id, cateId, type, amount, createdAt, remark, ` +
+            `ROW_NUMBER() OVER (PARTITION BY cateId, type, amount, createdAt, remark ORDER BY id) AS n FROM ${s}.account_book) t ` +
+            `LEFT JOIN ${s}.category c ON c.id = t.cateId WHERE t.id NOT IN (SELECT id FROM ${s}.sync_record)`,
+        ),
+      (r) =>
+        JSON.stringify([
+          'record',
+          r.createdAt,
+          r.type,
+          r.amount,
+          r.remark,
+          // A record names its category by content: the local id of a category differs between devices.
+          r.cateTitle === null ? r.cateId : [r.cateType, r.cateTitle],
+          r.n,
+        ]),
+    )
+  }
+  return outcome
+}
+
+/** A new node number for the clock: after the ledger became a copy of another device's file. */
+export function renewClockNode(run: StatementRunner, schema = 'main'): void {
+  if (hasTable(run, schema, 'sync_clock')) run.write(`UPDATE ${quoted(schema)}.sync_clock SET node = abs(random()) % 1000`)
+}
+
+/** The clock's reading as the 19-digit text the stamps of synced tables use. */
+export function changeMark(run: StatementRunner): string {
+  const [row] = run.select(`SELECT ${STAMP_TEXT('IFNULL(MAX(stamp), 0)')} AS mark FROM main.sync_clock`)
+  return String(row.mark)
+}
+
+/** Records, categories and rows of synced tables stamped after `mark`. */
+export function changesSince(run: StatementRunner, mark: string, tables: readonly SyncedTable[]): number {
+  if (!/^\d{1,19}$/.test(mark)) throw new RangeError(`not a change mark: ${mark}`)
+  const padded = mark.padStart(19, '0')
+  let n = count(
+    run.select(
+      'SELECT (SELECT COUNT(*) FROM main.sync_record WHERE stamp > CAST(? AS INTEGER)) + (SELECT COUNT(*) FROM main.sync_category WHERE stamp > CAST(? AS INTEGER)) AS n',
+      [padded, padded],
+    )[0]?.n,
+  )
+  for (const { table } of presentTables(run, 'main', tables)) {
+    n += count(run.select(`SELECT COUNT(*) AS n FROM main.${quoted(table.name)} WHERE stamp > ?`, [padded])[0]?.n)
+  }
+  return n
+}
