@@ -1,5 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
+import { carryCategoryIdentity, carryRecordIdentities, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
 
 /** Newest file format this build reads; a backup with a higher `user_version` comes from a newer app. */
 export const LEDGER_VERSION = 1
@@ -241,6 +242,8 @@ export function restoreBackup(
     if (mode === 'replace') {
       const { records } = summarize(runnerOf(scratch), 'main')
       copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
+      // The ledger is now a copy of another device's file, its clock's node number included.
+      renewClockNode(run)
       return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
     }
   } finally {
@@ -366,6 +369,7 @@ function mapCategories(run: StatementRunner): void {
         c.isDelete ?? 0,
       ])
       target = run.select('SELECT last_insert_rowid() AS id')[0].id
+      carryCategoryIdentity(run, B, c.old, target)
     }
     run.write(`INSERT INTO ${B}.cate_map (old, new) VALUES (?, ?)`, [c.old, target])
   }
@@ -384,29 +388,40 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
   )
   run.write(`CREATE INDEX ${B}.held_key ON held (createdAt, amount, type, cateId, remark, n)`)
-  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n)`)
+  const identity = identityColumns(run, B)
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, uid, stamp, isHeld INTEGER NOT NULL DEFAULT 0)`)
   run.write(
-    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n) SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src) FROM (` +
-      `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark ` +
-      `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
+    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, uid, stamp) SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp FROM (` +
+      `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark, ` +
+      `${identity} FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
   )
   const total = rowCount(run, B, 'incoming')
   let done = 0
-  let added = 0
   onProgress({ done, total })
   for (let from = 0; from < total; from += CHUNK_ROWS) {
-    const { changes } = run.write(
-      `INSERT INTO main.account_book (${RECORD_COLUMNS}, isDelete) SELECT i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
-        `FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND NOT EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
-        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n) ' +
-        'ORDER BY i.seq',
+    run.write(
+      `UPDATE ${B}.incoming AS i SET isHeld = 1 WHERE i.seq > ? AND i.seq <= ? AND EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
+        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n)',
       [from, from + CHUNK_ROWS],
     )
-    added += changes
     done = Math.min(total, from + CHUNK_ROWS)
     onProgress({ done, total })
   }
+  // The records to add, numbered 1 to n: each gets the local id after the last one plus its number.
+  run.write(`CREATE TABLE ${B}.adding (n INTEGER PRIMARY KEY, seq INTEGER NOT NULL)`)
+  run.write(`INSERT INTO ${B}.adding (seq) SELECT seq FROM ${B}.incoming WHERE isHeld = 0 ORDER BY seq`)
+  const base = count(
+    run.select(
+      "SELECT MAX(IFNULL((SELECT seq FROM main.sqlite_sequence WHERE name = 'account_book'), 0), IFNULL((SELECT MAX(id) FROM main.account_book), 0)) AS base",
+    )[0]?.base,
+  )
+  const { changes: added } = run.write(
+    `INSERT INTO main.account_book (id, ${RECORD_COLUMNS}, isDelete) SELECT ? + a.n, i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
+      `FROM ${B}.adding a JOIN ${B}.incoming i ON i.seq = a.seq ORDER BY a.n`,
+    [base],
+  )
+  carryRecordIdentities(run, B, base)
   mergeImportKeys(run)
   return { mode: 'merge', added, existing: total - added }
 }

@@ -4,7 +4,7 @@ import type { Row, SqlValue } from '@/db/sqlite/types'
 import { fallbackCategoryId } from '@/models/record_type'
 import type { SyncedTable } from '../synced_tables'
 import type { SyncMergeOutcome, SyncMergeResult } from './protocol'
-import { CATEGORY_COLUMNS, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
+import { CATEGORY_COLUMNS, CATEGORY_FIELDS, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
 
 /*
  * How two ledgers become one. Every record, category and row of a synced table is known by its
@@ -17,9 +17,10 @@ import { CATEGORY_COLUMNS, hasTable, prepareLedger, presentTables, quoted, RECOR
  *   Both devices decide alike from the stamps alone, so they end equal.
  * - A row only in the other ledger is added, tombstones included (a record deleted there shows in
  *   最近删除 here); its category is found through the category's identity.
- * - A category, once deleted on either side, stays deleted whatever the stamps: the device that
- *   deleted it moved its records to "其他" then, and the app never brings a deleted category back.
- *   Its title, icon and rank still come from the newer version. A record that the other device
+ * - A category's title, icon and rank each follow the stamp of their own last change, so a rename
+ *   on one device and a new order on the other both stay. A category, once deleted on either
+ *   side, stays deleted whatever the stamps: the device that deleted it moved its records to
+ *   "其他" then, and the app never brings a deleted category back. A record that the other device
  *   added to or edited into a category deleted here (or the other way round) moves to the "其他"
  *   of its type, as the deletion did with the records it found; that move is a change made here,
  *   stamped after everything seen, so it reaches the other device too.
@@ -125,19 +126,23 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   return { ...counts, localAhead: counts.sent > 0 || importAhead }
 }
 
-function sameContent(a: Row, b: Row, columns: readonly string[]): boolean {
-  return columns.every((c) => a[c] === b[c])
-}
-
 function flag(value: SqlValue | undefined): number {
   return count(value) === 0 ? 0 : 1
 }
 
+const FIELD_STAMPS = CATEGORY_FIELDS.map((f) => `${f}Stamp`)
+
+/**
+ * Categories are few, so they are merged one by one, and each of title, icon and rank by the
+ * stamp of its own last change: a rename here and a new order there both stay.
+ */
 function mergeCategories(run: StatementRunner, tally: Tally): void {
-  const cols = CATEGORY_COLUMNS.join(', ')
+  const stamps = ['stamp', ...FIELD_STAMPS]
   const select = (s: string) =>
-    run.select(`SELECT s.uid, ${STAMP_TEXT('s.stamp')} AS stamp, c.id, ${CATEGORY_COLUMNS.map((c) => `c.${c}`).join(', ')} ` +
-      `FROM ${s}.category c JOIN ${s}.sync_category s ON s.id = c.id`)
+    run.select(
+      `SELECT s.uid, ${stamps.map((f) => `${STAMP_TEXT(`s.${f}`)} AS ${f}`).join(', ')}, c.id, ${CATEGORY_COLUMNS.map((c) => `c.${c}`).join(', ')} ` +
+        `FROM ${s}.category c JOIN ${s}.sync_category s ON s.id = c.id`,
+    )
   const local = new Map(select('main').map((row) => [String(row.uid), row]))
   const remoteUids = new Set<string>()
   for (const remote of select(R)) {
@@ -145,25 +150,48 @@ function mergeCategories(run: StatementRunner, tally: Tally): void {
     remoteUids.add(uid)
     const here = local.get(uid)
     if (!here) {
-      run.write(`INSERT INTO main.category (${cols}) VALUES (${CATEGORY_COLUMNS.map(() => '?').join(', ')})`, CATEGORY_COLUMNS.map((c) => remote[c]))
+      run.write(
+        `INSERT INTO main.category (${CATEGORY_COLUMNS.join(', ')}) VALUES (${CATEGORY_COLUMNS.map(() => '?').join(', ')})`,
+        CATEGORY_COLUMNS.map((c) => remote[c]),
+      )
       const [{ id }] = run.select('SELECT last_insert_rowid() AS id')
-      run.write('INSERT INTO main.sync_category (id, uid, stamp) VALUES (?, ?, CAST(? AS INTEGER))', [id, uid, remote.stamp])
+      run.write(
+        `INSERT INTO main.sync_category (id, uid, ${stamps.join(', ')}) VALUES (?, ?, ${stamps.map(() => 'CAST(? AS INTEGER)').join(', ')})`,
+        [id, uid, ...stamps.map((f) => remote[f])],
+      )
       tally.received++
       continue
     }
-    const remoteNewer = String(remote.stamp) > String(here.stamp)
-    const result: Row = { ...(remoteNewer ? remote : here), isDelete: Math.max(flag(here.isDelete), flag(remote.isDelete)) }
-    if (result.isDelete === flag(here.isDelete)) result.isDelete = here.isDelete
-    if (!sameContent(result, here, CATEGORY_COLUMNS)) {
-      run.write(`UPDATE main.category SET ${CATEGORY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-        ...CATEGORY_COLUMNS.map((c) => result[c]),
-        here.id,
-      ])
+    const values: Row = {}
+    const newStamps: Row = {}
+    let ahead = false
+    if (String(remote.stamp) > String(here.stamp)) {
+      values.type = remote.type
+      newStamps.stamp = remote.stamp
+    } else if (String(remote.stamp) < String(here.stamp)) ahead = true
+    for (const field of CATEGORY_FIELDS) {
+      const f = `${field}Stamp`
+      if (String(remote[f]) > String(here[f])) {
+        values[field] = remote[field]
+        newStamps[f] = remote[f]
+      } else if (String(remote[f]) < String(here[f])) ahead = true
+    }
+    // A deletion on either side stands.
+    if (flag(remote.isDelete) > flag(here.isDelete)) values.isDelete = remote.isDelete
+    else if (flag(here.isDelete) > flag(remote.isDelete)) ahead = true
+    const changes = Object.keys(values).filter((c) => values[c] !== here[c])
+    if (changes.length > 0) {
+      run.write(`UPDATE main.category SET ${changes.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...changes.map((c) => values[c]), here.id])
       tally.received++
     }
-    if (remoteNewer) run.write('UPDATE main.sync_category SET stamp = CAST(? AS INTEGER) WHERE id = ?', [remote.stamp, here.id])
-    if (!remoteNewer && String(here.stamp) !== String(remote.stamp)) tally.sent++
-    else if (flag(result.isDelete) > flag(remote.isDelete)) tally.sent++
+    const moved = Object.keys(newStamps)
+    if (moved.length > 0) {
+      run.write(`UPDATE main.sync_category SET ${moved.map((f) => `${f} = CAST(? AS INTEGER)`).join(', ')} WHERE id = ?`, [
+        ...moved.map((f) => newStamps[f]),
+        here.id,
+      ])
+    }
+    if (ahead) tally.sent++
   }
   for (const uid of local.keys()) if (!remoteUids.has(uid)) tally.sent++
 }

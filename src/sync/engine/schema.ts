@@ -37,6 +37,11 @@ const ACTIVE = 'EXISTS (SELECT 1 FROM sync_clock WHERE merging = 0)'
 /** Record and category columns whose change is a change that travels. */
 export const RECORD_COLUMNS = ['cateId', 'type', 'amount', 'createdAt', 'remark', 'isDelete'] as const
 export const CATEGORY_COLUMNS = ['type', 'title', 'icon', 'rank', 'isDelete'] as const
+/**
+ * The columns of a category that carry a stamp of their own: a rename on one device and a new
+ * order (which changes the rank of many categories at once) on another both stay.
+ */
+export const CATEGORY_FIELDS = ['title', 'icon', 'rank'] as const
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
 
@@ -50,7 +55,9 @@ function tablesOf(s: string): string[] {
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
     `INSERT OR IGNORE INTO ${s}.sync_clock (id, stamp, node) VALUES (1, 0, abs(random()) % 1000)`,
     `CREATE TABLE IF NOT EXISTS ${s}.sync_record (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
+      CATEGORY_FIELDS.map((f) => `${f}Stamp INTEGER NOT NULL DEFAULT 0`).join(', ') +
+      ')',
   ]
 }
 
@@ -58,13 +65,22 @@ function changed(columns: readonly string[]): string {
   return columns.map((c) => `OLD.${quoted(c)} IS NOT NEW.${quoted(c)}`).join(' OR ')
 }
 
-/** The triggers that give a row of `table` its identity and stamp, kept in `identities`. */
-function identityTriggers(table: string, identities: string, columns: readonly string[]): string[] {
-  const stampIt = `INSERT INTO ${identities} (id, uid, stamp) VALUES (NEW.id, lower(hex(randomblob(8))), ${NOW}) ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp;`
+/**
+ * The triggers that give a row of `table` its identity and stamp, kept in `identities`; each of
+ * `fields` also gets the stamp of its own last change.
+ */
+function identityTriggers(table: string, identities: string, columns: readonly string[], fields: readonly string[] = []): string[] {
+  const stamps = ['stamp', ...fields.map((f) => `${f}Stamp`)]
+  const insert = `INSERT INTO ${identities} (id, uid, ${stamps.join(', ')}) VALUES (NEW.id, lower(hex(randomblob(8))), ${stamps.map(() => NOW).join(', ')})`
+  const onInsert = `${insert} ON CONFLICT (id) DO UPDATE SET ${stamps.map((f) => `${f} = excluded.stamp`).join(', ')};`
+  const onUpdate =
+    `${insert} ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp` +
+    fields.map((f) => `, ${f}Stamp = CASE WHEN OLD.${quoted(f)} IS NOT NEW.${quoted(f)} THEN excluded.stamp ELSE ${f}Stamp END`).join('') +
+    ';'
   return [
-    `CREATE TRIGGER IF NOT EXISTS ${identities}_insert_1 AFTER INSERT ON ${table} WHEN ${ACTIVE} BEGIN ${TICK}; ${stampIt} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${identities}_insert_1 AFTER INSERT ON ${table} WHEN ${ACTIVE} BEGIN ${TICK}; ${onInsert} END`,
     `CREATE TRIGGER IF NOT EXISTS ${identities}_update_1 AFTER UPDATE ON ${table} WHEN ${ACTIVE} AND (OLD.id IS NOT NEW.id OR ${changed(columns)}) BEGIN ` +
-      `UPDATE ${identities} SET id = NEW.id WHERE id = OLD.id AND OLD.id IS NOT NEW.id; ${TICK}; ${stampIt} END`,
+      `UPDATE ${identities} SET id = NEW.id WHERE id = OLD.id AND OLD.id IS NOT NEW.id; ${TICK}; ${onUpdate} END`,
     // A row removed by another program takes its identity with it; another device may bring it back.
     `CREATE TRIGGER IF NOT EXISTS ${identities}_delete_1 AFTER DELETE ON ${table} BEGIN DELETE FROM ${identities} WHERE id = OLD.id; END`,
   ]
@@ -173,7 +189,7 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
   for (const sql of tablesOf(s)) run.write(sql)
   if (options.triggers) {
     for (const sql of identityTriggers('account_book', 'sync_record', RECORD_COLUMNS)) run.write(sql)
-    for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS)) run.write(sql)
+    for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS)) run.write(sql)
     for (const { table, columns } of presentTables(run, schema, options.tables)) {
       for (const sql of tableTriggers(run, table.name, columns)) run.write(sql)
     }
@@ -230,10 +246,10 @@ export function changeMark(run: StatementRunner): string {
   return String(row.mark)
 }
 
-/** Records, categories and rows of synced tables stamped after `mark`. */
+/** Records, categories and rows of synced tables stamped after `mark`; without a mark, all of them. */
 export function changesSince(run: StatementRunner, mark: string, tables: readonly SyncedTable[]): number {
-  if (!/^\d{1,19}$/.test(mark)) throw new RangeError(`not a change mark: ${mark}`)
-  const padded = mark.padStart(19, '0')
+  // No mark (never synced) counts everything.
+  const padded = /^\d{1,19}$/.test(mark) ? mark.padStart(19, '0') : '-1'
   let n = count(
     run.select(
       'SELECT (SELECT COUNT(*) FROM main.sync_record WHERE stamp > CAST(? AS INTEGER)) + (SELECT COUNT(*) FROM main.sync_category WHERE stamp > CAST(? AS INTEGER)) AS n',
