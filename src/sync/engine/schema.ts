@@ -13,7 +13,8 @@ import type { SyncPrepareOutcome } from './protocol'
  *   clock to the highest stamp of the other ledger: a device whose clock is behind still stamps its
  *   next change after everything it has seen.
  * - sync_record / sync_category: per record and category (by local id) its identity, the same on
- *   every device, and the stamp of its last change.
+ *   every device (a random 64-bit integer: half the room of a text one, in a table as long as the
+ *   ledger), and the stamp of its last change.
  *
  * Triggers stamp every insert and every real change of a record, a category and a row of a synced
  * table, whoever writes: the app's statements stay as they are, and another program that writes
@@ -54,8 +55,8 @@ function tablesOf(s: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
     `INSERT OR IGNORE INTO ${s}.sync_clock (id, stamp, node) VALUES (1, 0, abs(random()) % 1000)`,
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
       CATEGORY_FIELDS.map((f) => `${f}Stamp INTEGER NOT NULL DEFAULT 0`).join(', ') +
       ')',
   ]
@@ -71,7 +72,7 @@ function changed(columns: readonly string[]): string {
  */
 function identityTriggers(table: string, identities: string, columns: readonly string[], fields: readonly string[] = []): string[] {
   const stamps = ['stamp', ...fields.map((f) => `${f}Stamp`)]
-  const insert = `INSERT INTO ${identities} (id, uid, ${stamps.join(', ')}) VALUES (NEW.id, lower(hex(randomblob(8))), ${stamps.map(() => NOW).join(', ')})`
+  const insert = `INSERT INTO ${identities} (id, uid, ${stamps.join(', ')}) VALUES (NEW.id, random(), ${stamps.map(() => NOW).join(', ')})`
   const onInsert = `${insert} ON CONFLICT (id) DO UPDATE SET ${stamps.map((f) => `${f} = excluded.stamp`).join(', ')};`
   const onUpdate =
     `${insert} ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp` +
@@ -86,8 +87,8 @@ function identityTriggers(table: string, identities: string, columns: readonly s
   ]
 }
 
-/** A short fixed digest of a text (64 bits as 16 hex digits); not for secrets, only to name content. */
-export function digest(text: string): string {
+/** A fixed 64-bit digest of a text, as the signed integer SQLite stores; not for secrets, only to name content. */
+export function digest(text: string): bigint {
   let h1 = 0xdeadbeef
   let h2 = 0x41c6ce57
   for (let i = 0; i < text.length; i++) {
@@ -99,7 +100,7 @@ export function digest(text: string): string {
   h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909)
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507)
   h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909)
-  return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0')
+  return BigInt.asIntN(64, (BigInt(h2 >>> 0) << 32n) | BigInt(h1 >>> 0))
 }
 
 function count(value: SqlValue | undefined): number {
@@ -134,7 +135,7 @@ function tableTriggers(run: StatementRunner, name: string, columns: readonly str
   const own = columns.filter((c) => c !== 'stamp')
   const t = quoted(name)
   const stampIt = `UPDATE ${t} SET stamp = ${STAMP_TEXT(NOW)} WHERE uid = NEW.uid;`
-  const update = `sync_${name}_update_${digest(own.join(',')).slice(0, 8)}`
+  const update = `sync_${name}_update_${BigInt.asUintN(32, digest(own.join(','))).toString(36)}`
   const statements: string[] = []
   for (const row of run.select("SELECT name FROM main.sqlite_master WHERE type = 'trigger' AND tbl_name = ?", [name])) {
     const trigger = String(row.name)
@@ -154,18 +155,30 @@ function tableTriggers(run: StatementRunner, name: string, columns: readonly str
  * first sync doubles nothing; its stamp is 0, older than every change. Identities of rows that are
  * gone are let go.
  */
-function backfill(run: StatementRunner, s: string, identities: string, rows: () => Row[], content: (row: Row) => string): number {
-  run.write(`DELETE FROM ${s}.${identities} WHERE id NOT IN (SELECT id FROM ${s}.${identities === 'sync_record' ? 'account_book' : 'category'})`)
-  const lacking = rows()
-  if (lacking.length === 0) return 0
-  const pairs = lacking.map((row) => [row.id, digest(content(row))])
-  run.write(`INSERT OR IGNORE INTO ${s}.${identities} (id, uid, stamp) SELECT value ->> 0, value ->> 1, 0 FROM json_each(?)`, [JSON.stringify(pairs)])
-  // Two rows whose content names agree (vanishingly rare) or that agree with an identity made since: random ones.
-  run.write(
-    `INSERT INTO ${s}.${identities} (id, uid, stamp) SELECT id, lower(hex(randomblob(8))), 0 FROM ${s}.${identities === 'sync_record' ? 'account_book' : 'category'} ` +
-      `WHERE id NOT IN (SELECT id FROM ${s}.${identities})`,
+function backfill(run: StatementRunner, s: string, table: string, identities: string, content: string, from: string): number {
+  run.write(`DELETE FROM ${s}.${identities} WHERE id NOT IN (SELECT id FROM ${s}.${table})`)
+  // One text of all rows in the order of their ids (a plain scan of the table, `from` says NOT
+  // INDEXED): id, content, and whether the row has an identity; far quicker to read than a row each.
+  // The separators are control characters, which JSON text never holds unescaped.
+  const [{ rows }] = run.select(
+    `SELECT group_concat(t.id || char(31) || ${content} || char(31) || (i.id IS NOT NULL), char(30)) AS rows ` +
+      `FROM ${from} LEFT JOIN ${s}.${identities} i ON i.id = t.id`,
   )
-  return lacking.length
+  if (typeof rows !== 'string') return 0
+  // The n-th row (by id) of a content is named by the content and n.
+  const seen = new Map<string, number>()
+  const pairs: string[] = []
+  for (const line of rows.split('\u001e')) {
+    const [id, key, has] = line.split('\u001f')
+    const n = (seen.get(key) ?? 0) + 1
+    seen.set(key, n)
+    if (has === '0') pairs.push(`[${id},${digest(`${key}#${n}`)}]`)
+  }
+  if (pairs.length === 0) return 0
+  run.write(`INSERT OR IGNORE INTO ${s}.${identities} (id, uid, stamp) SELECT value ->> 0, value ->> 1, 0 FROM json_each(?) ORDER BY value ->> 1`, [`[${pairs.join(',')}]`])
+  // Two rows whose content names agree (vanishingly rare), or one that agrees with an identity made since: random ones.
+  run.write(`INSERT INTO ${s}.${identities} (id, uid, stamp) SELECT id, random(), 0 FROM ${s}.${table} WHERE id NOT IN (SELECT id FROM ${s}.${identities})`)
+  return pairs.length
 }
 
 function needsBackfill(run: StatementRunner, s: string, table: string, identities: string): boolean {
@@ -196,40 +209,17 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
   }
   const outcome: SyncPrepareOutcome = { records: 0, categories: 0 }
   if (needsBackfill(run, s, 'category', 'sync_category')) {
-    outcome.categories = backfill(
-      run,
-      s,
-      'sync_category',
-      () =>
-        run.select(
-          `SELECT * FROM (SELECT id, type, title, ROW_NUMBER() OVER (PARTITION BY type, title ORDER BY id) AS n FROM ${s}.category) t ` +
-            `WHERE id NOT IN (SELECT id FROM ${s}.sync_category)`,
-        ),
-      (c) => JSON.stringify(['category', c.type, c.title, c.n]),
-    )
+    outcome.categories = backfill(run, s, 'category', 'sync_category', "json_array('category', t.type, t.title)", `${s}.category t NOT INDEXED`)
   }
   if (needsBackfill(run, s, 'account_book', 'sync_record')) {
+    // A record names its category by content: the local id of a category differs between devices.
     outcome.records = backfill(
       run,
       s,
+      'account_book',
       'sync_record',
-      () =>
-        run.select(
-          `SELECT t.*, c.type AS cateType, c.title AS cateTitle FROM (SELECT id, cateId, type, amount, createdAt, remark, ` +
-            `ROW_NUMBER() OVER (PARTITION BY cateId, type, amount, createdAt, remark ORDER BY id) AS n FROM ${s}.account_book) t ` +
-            `LEFT JOIN ${s}.category c ON c.id = t.cateId WHERE t.id NOT IN (SELECT id FROM ${s}.sync_record)`,
-        ),
-      (r) =>
-        JSON.stringify([
-          'record',
-          r.createdAt,
-          r.type,
-          r.amount,
-          r.remark,
-          // A record names its category by content: the local id of a category differs between devices.
-          r.cateTitle === null ? r.cateId : [r.cateType, r.cateTitle],
-          r.n,
-        ]),
+      "json_array('record', t.createdAt, t.type, t.amount, t.remark, c.type, c.title, CASE WHEN c.id IS NULL THEN t.cateId END)",
+      `${s}.account_book t NOT INDEXED LEFT JOIN ${s}.category c ON c.id = t.cateId`,
     )
   }
   return outcome
