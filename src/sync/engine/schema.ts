@@ -1,5 +1,5 @@
 import type { StatementRunner } from '@/db/sqlite/backup'
-import type { Row, SqlValue } from '@/db/sqlite/types'
+import type { SqlValue } from '@/db/sqlite/types'
 import type { SyncedTable } from '../synced_tables'
 import type { SyncPrepareOutcome } from './protocol'
 
