@@ -24,4 +24,4 @@ export interface Front {
   readonly requests: { method: string; path: string; headers: Record<string, string | string[] | undefined> }[]
   stop(): Promise<void>
 }
-export function startFront(target: string, options?: { cors?: boolean }): Promise<Front>
+export function startFront(target: string, options?: { cors?: boolean; corp?: boolean }): Promise<Front>

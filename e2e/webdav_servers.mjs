@@ -78,6 +78,8 @@ export async function startApache() {
   const dav = join(root, 'dav')
   mkdirSync(dav, { recursive: true })
   mkdirSync(join(dir, 'run'))
+  // The site's icon, as web servers have one: a 1x1 ICO.
+  writeFileSync(join(root, 'favicon.ico'), Buffer.from('AAABAAEAAQEAAAEAIAAwAAAAFgAAACgAAAABAAAAAgAAAAEAIAAAAAAACAAAAAAAAAAAAAAAAAAAAAAAAAAAAP8AAAAAAA==', 'base64'))
   for (const d of [dir, root, dav, join(dir, 'run')]) chmodSync(d, 0o777)
   const sha = createHash('sha1').update(DAV_PASSWORD).digest('base64')
   writeFileSync(join(dir, 'users'), `${DAV_USER}:{SHA}${sha}\n`)
@@ -99,6 +101,9 @@ export async function startApache() {
       `DocumentRoot ${root}`,
       'FileETag Digest',
       'TypesConfig /dev/null',
+      'AddType image/x-icon .ico',
+      'AddType application/gzip .gz',
+      'AddType application/json .json',
       `<Directory ${root}>`,
       '  Require all granted',
       '</Directory>',
@@ -158,13 +163,15 @@ const CORS_HEADERS = {
 
 /**
  * A loopback front before `target` (a server's address). With `cors: false` it answers without
- * CORS headers, as most servers do. `front.fault` makes it answer in place of the server for the
+ * CORS headers, as most servers do; `corp: true` adds Cross-Origin-Resource-Policy: cross-origin,
+ * without which a cross-origin-isolated page (the preview server's, not the deployed app's) may not
+ * even receive an opaque answer. `front.fault` makes it answer in place of the server for the
  * requests it matches: `{ method?, path? (a substring), kind, status?, times? }` with kind
  * 'status' (that status), 'html' (a login page with 200), 'truncate' (the server's answer with
  * half its body, then the connection closed), 'hang' (no answer), 'drop' (the upload's connection
  * closed mid-way). `front.requests` lists what came in (method, path, headers).
  */
-export async function startFront(target, { cors = true } = {}) {
+export async function startFront(target, { cors = true, corp = false } = {}) {
   const upstream = new URL(target)
   const state = { fault: null, requests: [], sockets: new Set() }
   const server = createServer((req, res) => {
@@ -176,6 +183,7 @@ export async function startFront(target, { cors = true } = {}) {
     }
     state.requests.push({ method: req.method, path, headers: req.headers })
     const headers = cors ? { ...CORS_HEADERS } : {}
+    if (corp) headers['cross-origin-resource-policy'] = 'cross-origin'
     const f = state.fault
     const matches = f && (!f.method || f.method === req.method) && (!f.path || path.includes(f.path)) && (f.times === undefined || f.times > 0)
     if (matches) {

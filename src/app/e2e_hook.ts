@@ -8,6 +8,7 @@ import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
+import { WEBDAV_TIMEOUTS } from '@/sync/webdav'
 
 /** Rows per INSERT statement: five bound values each, well under SQLite's limit of bound values. */
 const ROWS_PER_STATEMENT = 500
@@ -28,4 +29,4 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }
+window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService, syncTimeouts: WEBDAV_TIMEOUTS }

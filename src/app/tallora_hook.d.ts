@@ -24,6 +24,8 @@ export interface TalloraHook {
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
+  /** How long a sync request waits for an answer (the fault tests shorten it). */
+  syncTimeouts: { requestMs: number; perKibMs: number }
 }
 
 declare global {

@@ -40,13 +40,17 @@ async function answers(fetcher: Fetch, url: string, mode: RequestMode): Promise<
 }
 
 /**
- * Whether a request that got no answer was refused by the browser's CORS rules: the server
- * answers a plain request when the page may not read the answer (mode 'no-cors', which hands over
- * an opaque answer), but not one whose answer the page would read. A connection that broke mid-way
- * to a server that allows CORS answers both.
+ * Whether a request that got no answer was refused by the browser's CORS rules rather than by the
+ * network. The page cannot read why a fetch failed, so the server is asked once more in a way
+ * whose answer the page may not read (mode 'no-cors'): a server that answers that, but not a plain
+ * CORS request, allows no cross-origin requests. The browser drops such opaque answers when they
+ * are web pages or data (its opaque-response blocking), as a login or error page is; so the
+ * site's icon is asked for too, an image, which passes. A connection that broke mid-way to a
+ * server that does allow CORS answers the plain request.
  */
 async function refusedByCors(fetcher: Fetch, url: string): Promise<boolean> {
-  if (!(await answers(fetcher, url, 'no-cors'))) return false
+  const icon = new URL('/favicon.ico', url).href
+  if (!(await answers(fetcher, url, 'no-cors')) && !(await answers(fetcher, icon, 'no-cors'))) return false
   return !(await answers(fetcher, url, 'cors'))
 }
 

@@ -9,6 +9,7 @@ import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup/snapshot'
 import { openPopups } from '@/shell/overlays'
 import { useSettingInfo } from '@/settings/setting'
+import { onLedgerWrite } from './write_signal'
 import { WebDavFolder, folderSegments, isServerAddress, type WebDavAccount } from './webdav'
 import { SyncError, syncErrorMessage } from './webdav_errors'
 import { runCycle, type CycleResult, type LedgerPort } from './webdav_cycle'
@@ -235,6 +236,7 @@ export async function startSync(ledger: LedgerPort): Promise<void> {
   await loadSyncView()
   if (!installed) {
     installed = true
+    onLedgerWrite(noteLedgerWrite)
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && syncView.configured && syncView.auto) void requestSync()
     })
