@@ -200,14 +200,18 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
   run.write(`CREATE TABLE ${R}.sync_cat_map (rid INTEGER PRIMARY KEY, lid INTEGER NOT NULL)`)
   run.write(`INSERT INTO ${R}.sync_cat_map (rid, lid) SELECT r.id, m.id FROM ${R}.sync_category r JOIN main.sync_category m ON m.uid = r.uid`)
   const cols = RECORD_COLUMNS.join(', ')
-  run.write(`CREATE TABLE ${R}.sync_rec_in (seq INTEGER PRIMARY KEY, uid TEXT NOT NULL, stamp INTEGER NOT NULL, lid INTEGER, ${cols})`)
+  run.write(`CREATE TABLE ${R}.sync_rec_in (seq INTEGER PRIMARY KEY, uid INTEGER NOT NULL, stamp INTEGER NOT NULL, lid INTEGER, ${cols})`)
+  // The other ledger's records that are new here or newer there, found from the identities alone.
+  run.write(
+    `CREATE TABLE ${R}.sync_rec_new AS SELECT rs.id AS rid, rs.uid AS uid, rs.stamp AS stamp, ms.id AS lid ` +
+      `FROM ${R}.sync_record rs LEFT JOIN main.sync_record ms ON ms.uid = rs.uid WHERE ms.id IS NULL OR rs.stamp > ms.stamp`,
+  )
   // New records first, so they hold seq 1 to n: their local ids follow from it.
   run.write(
     `INSERT INTO ${R}.sync_rec_in (uid, stamp, lid, ${cols}) ` +
-      `SELECT rs.uid, rs.stamp, ms.id, COALESCE(cm.lid, ${fallbackOf('rb.type')}), rb.type, rb.amount, rb.createdAt, rb.remark, rb.isDelete ` +
-      `FROM ${R}.sync_record rs JOIN ${R}.account_book rb ON rb.id = rs.id LEFT JOIN main.sync_record ms ON ms.uid = rs.uid ` +
-      `LEFT JOIN ${R}.sync_cat_map cm ON cm.rid = rb.cateId WHERE ms.id IS NULL OR rs.stamp > ms.stamp ` +
-      'ORDER BY ms.id IS NOT NULL, rb.createdAt, rb.id',
+      `SELECT n.uid, n.stamp, n.lid, COALESCE(cm.lid, ${fallbackOf('rb.type')}), rb.type, rb.amount, rb.createdAt, rb.remark, rb.isDelete ` +
+      `FROM ${R}.sync_rec_new n JOIN ${R}.account_book rb ON rb.id = n.rid LEFT JOIN ${R}.sync_cat_map cm ON cm.rid = rb.cateId ` +
+      'ORDER BY n.lid IS NOT NULL, rb.createdAt, rb.id',
   )
   tally.receivedRecords = one(
     run,

@@ -55,7 +55,9 @@ function tablesOf(s: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
     `INSERT OR IGNORE INTO ${s}.sync_clock (id, stamp, node) VALUES (1, 0, abs(random()) % 1000)`,
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL)`,
+    // Kept in the order of identities, stamp beside each: a merge looks up every identity of the
+    // other ledger here and finds its stamp in the same step.
+    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL) WITHOUT ROWID`,
     `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
       CATEGORY_FIELDS.map((f) => `${f}Stamp INTEGER NOT NULL DEFAULT 0`).join(', ') +
       ')',
