@@ -35,8 +35,29 @@ interface Device {
 
 async function openDevice(browser: Browser, options: { clockOffsetMs?: number } = {}): Promise<Device> {
   const context = await browser.newContext()
-  if (options.clockOffsetMs) await context.clock.install({ time: Date.now() + options.clockOffsetMs })
   const page = await context.newPage()
+  const offset = options.clockOffsetMs
+  if (offset) {
+    // The page's clock, and the clock of the worker that runs SQLite, whose time stamps the changes.
+    await context.clock.install({ time: Date.now() + offset })
+    page.on('worker', (worker) => {
+      void worker
+        .evaluate((shift) => {
+          const RealDate = Date
+          class ShiftedDate extends RealDate {
+            constructor(...args: unknown[]) {
+              if (args.length === 0) super(RealDate.now() + shift)
+              else super(...(args as [number]))
+            }
+            static now(): number {
+              return RealDate.now() + shift
+            }
+          }
+          globalThis.Date = ShiftedDate as DateConstructor
+        }, offset)
+        .catch(() => undefined)
+    })
+  }
   await page.goto('/webdav-sync')
   await waitForHook(page)
   return { context, page }
@@ -172,6 +193,9 @@ test('a device whose clock is an hour behind still gets its later edit through',
   const b = await openDevice(browser)
   await connect(a.page, fronts.apache.url, folder)
   await connect(b.page, fronts.apache.url, folder)
+  // The ledger's own clock (SQLite's time, in its worker) on A is an hour behind.
+  const [{ ms }] = await sql(a.page, "SELECT CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) AS ms")
+  expect(Date.now() - Number(ms)).toBeGreaterThan(3_000_000)
   await seedRecords(b.page, [rec(1, 100, '早饭')])
   await syncNow(b.page)
   await syncNow(a.page)
@@ -312,4 +336,54 @@ test.describe('saving the account', () => {
       await context.close()
     }
   })
+})
+
+test('the first merge into a ledger with records keeps it first as a "同步前" local snapshot', async ({ browser }) => {
+  const folder = newFolder()
+  const a = await openDevice(browser)
+  const b = await openDevice(browser)
+  await seedRecords(a.page, [rec(1, 100, 'A 的')])
+  await connect(a.page, fronts.apache.url, folder)
+  await seedRecords(b.page, [rec(2, 200, 'B 早有的')])
+  await connect(b.page, fronts.apache.url, folder)
+  expect((await ledgerView(b.page)).records.map((r) => r.remark).sort()).toEqual(['A 的', 'B 早有的'])
+  await b.page.goto('/snapshots')
+  await expect(b.page.getByText('1 笔记录 · 同步前')).toBeVisible()
+  await a.context.close()
+  await b.context.close()
+})
+
+test('a page killed at any moment of a sync leaves both sides whole, and the next sync converges', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const folder = newFolder()
+  const a = await openDevice(browser)
+  const b = await openDevice(browser)
+  await connect(a.page, fronts.apache.url, folder)
+  await connect(b.page, fronts.apache.url, folder)
+  await seedRecords(b.page, Array.from({ length: 20_000 }, (_, i) => rec(1 + (i % 10), 100 + i, `第${i}笔`)))
+  const { readFileSync } = await import('node:fs')
+  const { gunzipSync } = await import('node:zlib')
+  const { default: Sqlite } = await import('better-sqlite3')
+  for (let round = 0; round < 5; round++) {
+    await seedRecords(b.page, [rec(2, round, `第${round}轮`)])
+    await b.page.getByRole('button', { name: '立即同步' }).click()
+    await b.page.waitForTimeout(Math.floor(Math.random() * 900))
+    await b.page.reload()
+    await waitForHook(b.page)
+    expect(await sql(b.page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
+    // The pointer on the server always names a whole ledger.
+    const dir = `${apache.folderOnDisk}/${folder}`
+    const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
+    const db = new Sqlite(gunzipSync(readFileSync(`${dir}/${pointer.file}`)))
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    db.close()
+  }
+  await syncNow(b.page)
+  await syncNow(a.page)
+  await syncNow(b.page)
+  const view = await ledgerView(a.page)
+  expect(view).toEqual(await ledgerView(b.page))
+  expect(view.records).toHaveLength(20_005)
+  await a.context.close()
+  await b.context.close()
 })
