@@ -242,8 +242,13 @@ export function restoreBackup(
     if (mode === 'replace') {
       const { records } = summarize(runnerOf(scratch), 'main')
       copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
-      // The ledger is now a copy of another device's file, its clock's node number included.
-      renewClockNode(run)
+      try {
+        // The ledger is now a copy of another device's file, its clock's node number included.
+        renewClockNode(run)
+      } catch (e) {
+        // Committed already; the node only keeps this device's stamps apart from the other's.
+        console.debug('the clock node was not renewed', e)
+      }
       return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
     }
   } finally {

@@ -110,7 +110,8 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   run.write('UPDATE main.sync_clock SET merging = 1')
   mergeCategories(run, tally)
   mergeRecords(run, tally)
-  const synced = presentTables(run, 'main', tables).filter(({ table }) => hasTable(run, R, table.name))
+  // A table the other ledger lacks (or keeps without the columns of a synced table) has nothing to bring.
+  const synced = presentTables(run, 'main', tables).filter(({ table }) => presentTables(run, R, [table]).length > 0)
   for (const { table, columns } of synced) mergeTable(run, table, columns, tally)
   mergeImportKeys(run, tally)
   raiseClock(run, synced)
