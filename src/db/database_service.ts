@@ -263,6 +263,7 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createImportKeys(db)
+      // Last: it stamps the tables of the sync registry that the steps before it created.
       await DatabaseService._createSyncIdentities(db)
       return db
     } catch (e) {

@@ -341,6 +341,30 @@ describe('a remote file that is no ledger to merge', () => {
 })
 
 describe('identities', () => {
+  it('a record keeps its identity through an edit of any column, and each edit takes a later stamp', async () => {
+    const d = new Device('A')
+    await add(d, 'r1')
+    const identity = () => d.use((db) => db.rawQuery("SELECT s.uid, printf('%019d', s.stamp) AS stamp FROM sync_record s JOIN account_book a ON a.id = s.id"))
+    let [last] = await identity()
+    const edits: Array<[Parameters<typeof edit>[2], string | number]> = [
+      ['amount', 5],
+      ['cateId', 3],
+      ['createdAt', '2025-03-02 08:00:00'],
+      ['isDelete', 1],
+      ['remark', 'renamed'],
+    ]
+    // All at one moment of the wall clock: the ledger's clock still orders them.
+    for (const [column, value] of edits) {
+      await d.run(`UPDATE account_book SET ${column} = ?`, [value])
+      const [now] = await identity()
+      expect(now.uid).toBe(last.uid)
+      expect(String(now.stamp) > String(last.stamp)).toBe(true)
+      last = now
+    }
+    await d.run('UPDATE account_book SET type = 1')
+    expect((await identity())[0].uid).toBe(last.uid)
+  })
+
   it('two devices holding copies of one ledger from before sync double nothing at their first sync', async () => {
     // A ledger as an earlier version of the app left it: no identities, no triggers.
     const old = elsewhere(
