@@ -49,7 +49,7 @@ async function openDevice(browser: Browser, options: { clockOffsetMs?: number } 
               if (args.length === 0) super(RealDate.now() + shift)
               else super(...(args as [number]))
             }
-            static now(): number {
+            static override now(): number {
               return RealDate.now() + shift
             }
           }

@@ -102,6 +102,8 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
     }
 
     const sent = await ledger.changesSince(state.mark ?? '')
+    // The share of the bar the upload takes: what is left after a download and merge, or all of it.
+    let base = 0
     let upload = read.status === 404 || localChanged || options.replaceRemote === true
     if (remoteNew && pointer) {
       const data = await folder.get(pointer.file, {
@@ -123,7 +125,8 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
       }
       received += outcome.received
       upload = outcome.localAhead
-      progress(60)
+      base = 60
+      progress(base)
     }
 
     if (!upload) {
@@ -138,14 +141,16 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
     }
 
     const mark = await ledger.changeMark()
+    const share = (part: number) => Math.round(base + (100 - base) * part)
     const raw = await ledger.exportBytes()
-    progress(65)
+    progress(share(0.2))
     const packed = await gzip(raw)
+    progress(share(0.35))
     const sha256 = await sha256Hex(packed)
-    progress(70)
+    progress(share(0.4))
     const file = newDataName()
     await folder.put(file, packed, { create: true }, 'application/gzip')
-    progress(90)
+    progress(share(0.9))
     const next: SyncPointer = { file, size: packed.byteLength, sha256, rawSize: raw.byteLength, written: new Date().toISOString() }
     const condition = read.status === 404 ? { create: true } : { ifMatch: remoteEtag }
     let wrote
