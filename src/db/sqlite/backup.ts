@@ -312,14 +312,33 @@ function mergeAttached(
   bytes: Uint8Array,
   onProgress: (progress: RestoreProgress) => void,
 ): RestoreOutcome {
-  run.write(`ATTACH DATABASE ':memory:' AS ${BACKUP_SCHEMA}`)
+  return inAttachedTransaction(sqlite3, db, run, BACKUP_SCHEMA, bytes, () => {
+    const outcome = mergeFrom(run, onProgress)
+    return { ...outcome, records: summarize(run, 'main').records }
+  })
+}
+
+/**
+ * Runs `work` in one transaction of the ledger `db`, with `bytes` (already checked) attached in
+ * memory as `schema`: either all that `work` wrote is committed, or the ledger stays as it was.
+ * The copy is let go afterwards.
+ */
+export function inAttachedTransaction<T>(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  schema: string,
+  bytes: Uint8Array,
+  work: () => T,
+): T {
+  run.write(`ATTACH DATABASE ':memory:' AS ${quoted(schema)}`)
   try {
-    load(sqlite3, db, BACKUP_SCHEMA, bytes)
+    load(sqlite3, db, schema, bytes)
     run.write('BEGIN IMMEDIATE')
     try {
-      const outcome = mergeFrom(run, onProgress)
+      const result = work()
       run.write('COMMIT')
-      return { ...outcome, records: summarize(run, 'main').records }
+      return result
     } catch (e) {
       if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
         try {
@@ -332,10 +351,10 @@ function mergeAttached(
     }
   } finally {
     try {
-      run.write(`DETACH DATABASE ${BACKUP_SCHEMA}`)
+      run.write(`DETACH DATABASE ${quoted(schema)}`)
     } catch (detachError) {
-      // Left attached, the copy goes when the connection closes; the restore's own outcome stands.
-      console.debug('detaching the backup failed', detachError)
+      // Left attached, the copy goes when the connection closes; the outcome of `work` stands.
+      console.debug('detaching the attached copy failed', detachError)
     }
   }
 }

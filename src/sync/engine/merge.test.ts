@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,26 +7,9 @@ import { DatabaseService } from '@/db/database_service'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { LedgerSync, SyncFileError } from '../ledger_sync'
-import { Device, Folder, LEDGER } from './test_devices'
+import { Device, Folder, LEDGER, useTestClock } from './test_devices'
 
-/*
- * Each device's clock is the test's: `at(minute)` sets the time of the next change, so which of
- * two changes is the later one is fixed by the case, not by how fast the machine runs.
- */
-const START = Date.UTC(2025, 2, 1, 8, 0, 0)
-function at(minute: number): void {
-  vi.setSystemTime(START + minute * 60_000)
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  at(0)
-})
-
-afterEach(async () => {
-  vi.useRealTimers()
-  await DatabaseService.closeDB()
-})
+const at = useTestClock()
 
 /** Adds a record named by its remark (the tests' handle on it; identity is the ledger's own). */
 function add(d: Device, remark: string, amount = 100, cateId = 1, createdAt = '2025-03-01 12:00:00'): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { BackupRejectedError, load, openChecked, type StatementRunner } from '@/db/sqlite/backup'
+import { BackupRejectedError, inAttachedTransaction, openChecked, type StatementRunner } from '@/db/sqlite/backup'
 import type { Row, SqlValue } from '@/db/sqlite/types'
 import { fallbackCategoryId } from '@/models/record_type'
 import type { SyncedTable } from '../synced_tables'
@@ -73,32 +73,8 @@ export function mergeRemote(
     if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
     throw e
   }
-  run.write(`ATTACH DATABASE ':memory:' AS ${R}`)
-  try {
-    load(sqlite3, db, R, bytes)
-    run.write('BEGIN IMMEDIATE')
-    try {
-      const outcome = mergeAttached(run, tables)
-      run.write('COMMIT')
-      return { ok: true, outcome }
-    } catch (e) {
-      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
-        try {
-          run.write('ROLLBACK')
-        } catch (rollbackError) {
-          console.debug('rollback failed', rollbackError)
-        }
-      }
-      throw e
-    }
-  } finally {
-    try {
-      run.write(`DETACH DATABASE ${R}`)
-    } catch (detachError) {
-      // Left attached, the copy goes when the connection closes; the merge's own outcome stands.
-      console.debug('detaching the remote ledger failed', detachError)
-    }
-  }
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables))
+  return { ok: true, outcome }
 }
 
 /** The merge itself, inside the caller's transaction, with the remote ledger attached as `sync_remote`. */

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DatabaseService } from '@/db/database_service'
-import { Device, Folder } from './test_devices'
+import { describe, expect, it, vi } from 'vitest'
+import { Device, Folder, useTestClock } from './test_devices'
 
 // Two tables of the kind other features add, registered as they would register theirs.
 vi.mock('../synced_tables', () => ({
@@ -16,18 +15,7 @@ const TABLES = [
     'rule TEXT NOT NULL, day TEXT NOT NULL, recordId INTEGER, UNIQUE (rule, day))',
 ]
 
-const START = Date.UTC(2025, 2, 1, 8, 0, 0)
-const at = (minute: number) => vi.setSystemTime(START + minute * 60_000)
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  at(0)
-})
-
-afterEach(async () => {
-  vi.useRealTimers()
-  await DatabaseService.closeDB()
-})
+const at = useTestClock()
 
 /** A device whose ledger has the feature's tables (made at its open, as the feature's own DDL would be). */
 async function device(name: string): Promise<Device> {

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
@@ -73,4 +74,23 @@ export class Folder {
       return outcome
     })
   }
+}
+
+/**
+ * Every device's clock is the test's from here on, starting at 1 March 2025 08:00: `at(minute)`
+ * sets the time of the next change, so which of two changes is the later one is fixed by the
+ * case, not by how fast the machine runs.
+ */
+export function useTestClock(): (minute: number) => void {
+  const start = Date.UTC(2025, 2, 1, 8, 0, 0)
+  const at = (minute: number) => vi.setSystemTime(start + minute * 60_000)
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(0)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await DatabaseService.closeDB()
+  })
+  return at
 }
