@@ -8,6 +8,7 @@ import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { LedgerSync, SyncFileError } from '../ledger_sync'
 import { Device, Folder, LEDGER, useTestClock } from './test_devices'
+import type { SyncMergeOutcome } from './protocol'
 
 const at = useTestClock()
 
@@ -37,14 +38,14 @@ async function recordByRemark(d: Device, remark: string) {
 }
 
 /** A and B start from one ledger: A has `records` and syncs first, B takes it in. */
-async function twoDevices(records: string[] = []): Promise<{ a: Device; b: Device; folder: Folder }> {
+async function twoDevices(records: string[] = []): Promise<{ a: Device; b: Device; folder: Folder; first: SyncMergeOutcome | null }> {
   const a = new Device('A')
   const b = new Device('B')
   const folder = new Folder()
   for (const r of records) await add(a, r)
   await folder.sync(a)
-  await folder.sync(b)
-  return { a, b, folder }
+  const first = await folder.sync(b)
+  return { a, b, folder, first }
 }
 
 /** Syncs A, B, A, B: afterwards both must hold the same. */
@@ -209,7 +210,9 @@ describe('two devices that changed the same ledger', () => {
 
 describe('the counts and marks of a sync', () => {
   it('tell what came in and what goes out, and the mark only moves with a change', async () => {
-    const { a, b, folder } = await twoDevices(['r1', 'r2'])
+    const { a, b, folder, first } = await twoDevices(['r1', 'r2'])
+    // A new device takes in the records and has nothing to send: its seed categories are the same ones.
+    expect(first).toMatchObject({ received: 2, receivedRecords: 2, sent: 0, localAhead: false })
     const mark = await a.use(() => LedgerSync.changeMark())
     // An update that changes nothing is no change.
     await edit(a, 'r1', 'amount', 100)
