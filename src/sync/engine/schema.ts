@@ -55,6 +55,9 @@ function tablesOf(s: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
     `INSERT OR IGNORE INTO ${s}.sync_clock (id, stamp, node) VALUES (1, 0, abs(random()) % 1000)`,
+    // A merge holds the triggers back only inside its own transaction; a file left otherwise (by
+    // another program) would stamp nothing.
+    `UPDATE ${s}.sync_clock SET merging = 0 WHERE merging <> 0`,
     // Kept in the order of identities, stamp beside each: a merge looks up every identity of the
     // other ledger here and finds its stamp in the same step.
     `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL) WITHOUT ROWID`,
