@@ -11,13 +11,28 @@ import { DAV_PASSWORD, DAV_USER, startApache, startFront } from '../e2e/webdav_s
 const RECORDS = Number(process.env.SYNC_RECORDS ?? 100_000)
 const RUNS = 5
 
-/** For `addInitScript`: keeps every distinct text of the sync's status line (`window.__syncTexts`). */
+/** For `addInitScript`: keeps every distinct text of the sync's status line, with when it showed (`window.__syncTexts`). */
 function watchStatus() {
   window.__syncTexts = []
+  window.__syncSteps = []
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="sync-status"]')?.textContent ?? ''
-    if (text && window.__syncTexts.at(-1) !== text) window.__syncTexts.push(text)
+    if (text && window.__syncTexts.at(-1) !== text) {
+      window.__syncTexts.push(text)
+      window.__syncSteps.push([text, performance.now()])
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+/** The steps of the last sync of the page: each progress text with the ms since the sync began. */
+async function steps(page) {
+  const all = await page.evaluate(() => window.__syncSteps)
+  const start = all.findLastIndex(([text]) => text === '正在同步… 0%')
+  const t0 = all[start]?.[1] ?? 0
+  return all
+    .slice(start)
+    .map(([text, t]) => `${text.replace('正在同步… ', '')} +${Math.round(t - t0)}`)
+    .join(', ')
 }
 
 /** Clicks `button` in the page and waits for the status line's time to change; ms from the tap to then. */
@@ -111,7 +126,9 @@ export default async function run() {
     await edit(b.page, 1000)
     await edit(a.page, 5000)
     report('sync of the second device sending its 100 changes', await timedSync(b.page))
+    report('  its steps (percent +ms)', await steps(b.page), '')
     report('sync with 100 changed records on each side', await timedSync(a.page))
+    report('  its steps (percent +ms)', await steps(a.page), '')
     const [countA, countB] = await Promise.all(
       [a.page, b.page].map((p) =>
         p.evaluate(async () => {

@@ -1,4 +1,5 @@
-import { POINTER_NAME, decodePointer, encodePointer, gzip, newDataName, openDataFile, sha256Hex, type SyncPointer } from './webdav_layout'
+import { POINTER_NAME, decodePointer, encodePointer, newDataName, openDataFile, type SyncPointer } from './webdav_layout'
+import { pack } from './webdav_pack'
 import type { WebDavFolder } from './webdav'
 import { SyncError } from './webdav_errors'
 import type { SyncState } from './webdav_config'
@@ -143,15 +144,14 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
     const mark = await ledger.changeMark()
     const share = (part: number) => Math.round(base + (100 - base) * part)
     const raw = await ledger.exportBytes()
+    const rawSize = raw.byteLength
     progress(share(0.2))
-    const packed = await gzip(raw)
-    progress(share(0.35))
-    const sha256 = await sha256Hex(packed)
+    const { packed, sha256 } = await pack(raw)
     progress(share(0.4))
     const file = newDataName()
     await folder.put(file, packed, { create: true }, 'application/gzip')
     progress(share(0.9))
-    const next: SyncPointer = { file, size: packed.byteLength, sha256, rawSize: raw.byteLength, written: new Date().toISOString() }
+    const next: SyncPointer = { file, size: packed.byteLength, sha256, rawSize, written: new Date().toISOString() }
     const condition = read.status === 404 ? { create: true } : { ifMatch: remoteEtag }
     let wrote
     try {
