@@ -387,3 +387,48 @@ test('a page killed at any moment of a sync leaves both sides whole, and the nex
   await a.context.close()
   await b.context.close()
 })
+
+test('automatic sync: about 30 s after the last write, on return to the foreground, never while typing', async ({ browser }) => {
+  const folder = newFolder()
+  const context = await browser.newContext()
+  await context.clock.install()
+  const a = { context, page: await context.newPage() }
+  await a.page.goto('/webdav-sync')
+  await waitForHook(a.page)
+  const b = await openDevice(browser)
+  await connect(a.page, fronts.apache.url, folder)
+  await connect(b.page, fronts.apache.url, folder)
+  const requests = () => fronts.apache.requests.length
+
+  // A write, then 29 s of quiet: nothing yet; at 30 s the sync runs by itself.
+  let last = await status(a.page).getAttribute('data-last')
+  await seedRecords(a.page, [rec(1, 100, '自动 1')])
+  const before = requests()
+  await a.context.clock.fastForward(29_000)
+  expect(requests()).toBe(before)
+  await a.context.clock.fastForward(1_500)
+  await syncedSince(a.page, last)
+  await syncNow(b.page)
+  expect((await ledgerView(b.page)).records.map((r) => r.remark)).toEqual(['自动 1'])
+
+  // While a field has the focus the automatic sync waits, and runs once the person is done.
+  last = await status(a.page).getAttribute('data-last')
+  await seedRecords(a.page, [rec(1, 200, '自动 2')])
+  await a.page.getByLabel('文件夹').focus()
+  const typing = requests()
+  await a.context.clock.fastForward(40_000)
+  expect(requests()).toBe(typing)
+  await a.page.getByLabel('文件夹').blur()
+  await a.context.clock.fastForward(4_000)
+  await syncedSince(a.page, last)
+
+  // B's change comes to A when A is back in the foreground.
+  await seedRecords(b.page, [rec(2, 300, 'B 的')])
+  await syncNow(b.page)
+  last = await status(a.page).getAttribute('data-last')
+  await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await syncedSince(a.page, last)
+  expect((await ledgerView(a.page)).records.map((r) => r.remark).sort()).toEqual(['B 的', '自动 1', '自动 2'])
+  await a.context.close()
+  await b.context.close()
+})
