@@ -137,6 +137,26 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a category both sides added under one title becomes one, holding the records of both',
+    steps: [
+      async ({ a }) => {
+        await a.run("INSERT INTO category (type, title, icon) VALUES (0, '宠物', 'qita')")
+        await add(a, 'a-pet', 10, await cateId(a, '宠物'))
+      },
+      async ({ b }) => {
+        await b.run("INSERT INTO category (type, title, icon) VALUES (0, '宠物', 'qita')")
+        await add(b, 'b-pet', 20, await cateId(b, '宠物'))
+      },
+    ],
+    expect: async (d) => {
+      expect(await d.use((db) => db.rawQuery("SELECT COUNT(*) AS n FROM category WHERE title = '宠物' AND isDelete = 0"))).toEqual([{ n: 1 }])
+      const pets = await d.use((db) =>
+        db.rawQuery("SELECT a.remark FROM account_book a JOIN category c ON c.id = a.cateId WHERE c.title = '宠物' AND c.isDelete = 0 ORDER BY a.remark"),
+      )
+      expect(pets).toEqual([{ remark: 'a-pet' }, { remark: 'b-pet' }])
+    },
+  },
+  {
     name: 'records added on both sides are all kept, none twice',
     steps: [({ a }) => add(a, 'a-new', 1), ({ b }) => add(b, 'b-new', 2), ({ a }) => add(a, 'a-new2', 3)],
     expect: async (d) => {

@@ -24,6 +24,8 @@ import { CATEGORY_COLUMNS, CATEGORY_FIELDS, hasTable, prepareLedger, presentTabl
  *   added to or edited into a category deleted here (or the other way round) moves to the "其他"
  *   of its type, as the deletion did with the records it found; that move is a change made here,
  *   stamped after everything seen, so it reaches the other device too.
+ * - Two live categories of one type and title (each device made one) become one; see
+ *   `joinTwinCategories`.
  * - Imported-bill keys are united.
  *
  * Everything happens in one transaction: a merge that fails leaves the ledger as it was.
@@ -93,6 +95,7 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   raiseClock(run, synced)
   run.write('UPDATE main.sync_clock SET merging = 0')
   // From here on the triggers stamp what changes: these are changes made here, after everything seen.
+  joinTwinCategories(run, synced)
   run.write(
     `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
       `AND cateId <> ${fallbackOf('type')}`,
@@ -101,6 +104,35 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   countSent(run, tables, tally)
   const { duplicates: _, importAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || importAhead }
+}
+
+/**
+ * Two live categories of one type and title are one category: the app never lets a person make a
+ * second, but two devices may each have made it. The one with the smaller identity stays, on both
+ * devices alike; the other's records (and rows of synced tables that point to it) move to it, and
+ * it is marked deleted.
+ */
+function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedTable }>): void {
+  const twins = run.select(
+    'SELECT c.id, c.type, c.title FROM main.category c JOIN main.sync_category s ON s.id = c.id WHERE c.isDelete = 0 AND EXISTS ' +
+      '(SELECT 1 FROM main.category d WHERE d.isDelete = 0 AND d.type IS c.type AND d.title IS c.title AND d.id <> c.id) ORDER BY c.type, c.title, s.uid',
+  )
+  const kept = new Map<string, SqlValue>()
+  for (const twin of twins) {
+    const key = JSON.stringify([twin.type, twin.title])
+    const stays = kept.get(key)
+    if (stays === undefined) {
+      kept.set(key, twin.id)
+      continue
+    }
+    run.write('UPDATE main.account_book SET cateId = ? WHERE cateId = ?', [stays, twin.id])
+    for (const { table } of synced) {
+      for (const [column, target] of Object.entries(table.references ?? {})) {
+        if (target === 'category') run.write(`UPDATE main.${quoted(table.name)} SET ${quoted(column)} = ? WHERE ${quoted(column)} = ?`, [stays, twin.id])
+      }
+    }
+    run.write('UPDATE main.category SET isDelete = 1 WHERE id = ?', [twin.id])
+  }
 }
 
 function flag(value: SqlValue | undefined): number {

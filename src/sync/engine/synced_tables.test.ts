@@ -65,6 +65,31 @@ describe('a table in the registry', () => {
     expect(await budgets(a)).toMatchObject([{ amount: 7000, isDelete: 1, title: '宠物' }])
   })
 
+  it('follows its category when two devices made the same category and the two become one', async () => {
+    const a = await device('A')
+    const b = await device('B')
+    const folder = new Folder()
+    for (const d of [a, b]) await d.run("INSERT INTO category (type, title, icon) VALUES (0, '宠物', 'qita')")
+    at(1)
+    await a.run("INSERT INTO fixture_budget (uid, stamp, cateId, amount) VALUES ('budget-a', '0', 15, 100)")
+    await b.run("INSERT INTO fixture_budget (uid, stamp, cateId, amount) VALUES ('budget-b', '0', 15, 200)")
+    for (let round = 0; round < 2; round++) {
+      await folder.sync(a)
+      await folder.sync(b)
+    }
+    for (const d of [a, b]) {
+      expect(
+        await d.use((db) =>
+          db.rawQuery('SELECT b.uid, c.title, c.isDelete FROM fixture_budget b JOIN category c ON c.id = b.cateId ORDER BY b.uid'),
+        ),
+      ).toEqual([
+        { uid: 'budget-a', title: '宠物', isDelete: 0 },
+        { uid: 'budget-b', title: '宠物', isDelete: 0 },
+      ])
+    }
+    expect(await budgets(a)).toEqual(await budgets(b))
+  })
+
   it('keeps one row per natural key when both devices made it, and the record the other one made goes', async () => {
     const a = await device('A')
     const b = await device('B')
