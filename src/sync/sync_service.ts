@@ -142,6 +142,13 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
   if (!found) return
   if (!ledgerPort) return
   const ledger = ledgerPort
+  // A ledger this page cannot open (handed to another tab, refused storage) is not synced from
+  // here: the app explains that on its own screen.
+  try {
+    await DatabaseService.database
+  } catch {
+    return
+  }
   let state = await readState()
   syncView.running = true
   syncView.progress = 0

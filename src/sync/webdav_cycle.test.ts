@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { DAV_PASSWORD, DAV_USER, startApache, startFront, startRclone, type DavServer, type Front } from '../../e2e/webdav_servers.mjs'
 import { webDav } from '@/platform/dav_web'
+import { DavTransportError } from '@/platform/dav_errors'
 import type { DavRequest, DavTransport } from '@/platform/types'
 import { WEBDAV_TIMEOUTS, WebDavFolder } from './webdav'
 import { runCycle, type LedgerPort, type MergeOutcome } from './webdav_cycle'
@@ -308,6 +309,23 @@ describe('what the client tells of servers and faults', () => {
       await b.sync()
       expect(b.ledger.snapshot()).toBe(a.ledger.snapshot())
     }
+  })
+
+  it('where the host refuses MKCOL (Android), no folder is made and a missing one is told as such; an existing one syncs', async () => {
+    const noMkcol: DavTransport = {
+      request: (req) => (req.method === 'MKCOL' ? Promise.reject(new DavTransportError('method', 'Invalid HTTP method: MKCOL')) : webDav().request(req)),
+    }
+    const missing = new WebDavFolder({ url: server.url, user: DAV_USER, password: DAV_PASSWORD, folder: 'NotThere' }, noMkcol)
+    expect(await missing.ensureFolder()).toBe(false)
+    await expect(runCycle(missing, new ItemLedger(), { ...EMPTY_STATE }, { pause: noPause })).rejects.toSatisfy(
+      (e) => e instanceof SyncError && e.code === 'folder-missing',
+    )
+    await new WebDavFolder({ url: server.url, user: DAV_USER, password: DAV_PASSWORD, folder: 'MadeByHand' }, webDav()).ensureFolder()
+    const there = new WebDavFolder({ url: server.url, user: DAV_USER, password: DAV_PASSWORD, folder: 'MadeByHand' }, noMkcol)
+    expect(await there.ensureFolder()).toBe(false)
+    const ledger = new ItemLedger()
+    ledger.set('x', 'y')
+    expect(await runCycle(there, ledger, { ...EMPTY_STATE }, { pause: noPause })).toMatchObject({ unchanged: false, sent: 1 })
   })
 
   it('a data file that is not a ledger is refused by the ledger’s checks', async () => {
