@@ -432,3 +432,15 @@ test('automatic sync: about 30 s after the last write, on return to the foregrou
   await a.context.close()
   await b.context.close()
 })
+
+test('a folder removed on the server is made again at the next sync, and the ledger goes back into it', async ({ browser }) => {
+  const folder = newFolder()
+  const a = await openDevice(browser)
+  await seedRecords(a.page, [rec(1, 100, '留着的')])
+  await connect(a.page, fronts.apache.url, folder)
+  const { rmSync, readdirSync } = await import('node:fs')
+  rmSync(`${apache.folderOnDisk}/${folder}`, { recursive: true })
+  await syncNow(a.page)
+  expect(readdirSync(`${apache.folderOnDisk}/${folder}`)).toContain('current.json')
+  await a.context.close()
+})

@@ -42,7 +42,15 @@ export function freePort() {
 function waitForPort(port, child, what) {
   const deadline = Date.now() + 15_000
   return new Promise((resolve, reject) => {
+    let failed = null
+    child.once('error', (error) => {
+      failed =
+        error.code === 'ENOENT'
+          ? new Error(`${what} is not installed: \`node scripts/chromium.mjs\` installs it (as root, with apt-get), or run: apt-get install -y ${missingServerPackages().join(' ')}`)
+          : error
+    })
     const attempt = () => {
+      if (failed) return reject(failed)
       if (child.exitCode !== null) return reject(new Error(`${what} ended at start (code ${child.exitCode})`))
       const socket = connect(port, '127.0.0.1')
       socket.once('connect', () => {

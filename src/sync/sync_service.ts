@@ -154,16 +154,29 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
   syncView.progress = 0
   try {
     const folder = new WebDavFolder(found.account, davTransport())
-    const result = await runCycle(folder, ledger, state, {
-      replaceRemote: replace,
-      onProgress: (p) => {
-        syncView.progress = Math.max(0, Math.min(100, p))
-      },
-      beforeFirstMerge: async () => {
-        // A first merge into a ledger that has records keeps it as it was: 本地备份 → 同步前.
-        if (await ledgerHasRecords()) await takeSnapshot('sync')
-      },
-    })
+    let snapshotTaken = false
+    const cycle = () =>
+      runCycle(folder, ledger, state, {
+        replaceRemote: replace,
+        onProgress: (p) => {
+          syncView.progress = Math.max(0, Math.min(100, p))
+        },
+        beforeFirstMerge: async () => {
+          // A first merge into a ledger that has records keeps it as it was: 本地备份 → 同步前.
+          if (snapshotTaken) return
+          snapshotTaken = true
+          if (await ledgerHasRecords()) await takeSnapshot('sync')
+        },
+      })
+    let result: CycleResult
+    try {
+      result = await cycle()
+    } catch (error) {
+      // The folder went missing on the server (removed there): where this host can, it is made again.
+      if (!(error instanceof SyncError && error.code === 'folder-missing' && createsFolders())) throw error
+      if (!(await folder.ensureFolder())) throw error
+      result = await cycle()
+    }
     state = { ...result.state, lastAt: new Date().toISOString(), lastError: null, remoteUnreadable: false }
     await saveState(state)
     showState(state)
