@@ -9,6 +9,7 @@ import { Category } from '@/models/category'
 import { runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
+import { WEBDAV_TIMEOUTS } from '@/sync/webdav'
 
 /** Rows per INSERT statement: five bound values each, well under SQLite's limit of bound values. */
 const ROWS_PER_STATEMENT = 500
@@ -43,4 +44,5 @@ window.__tallora = {
     runCatchUp,
     startChecked: () => startChecked,
   },
+  syncTimeouts: WEBDAV_TIMEOUTS,
 }

@@ -68,6 +68,10 @@ async function start(): Promise<void> {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
   })
   app.mount('#app')
+  // The WebDAV sync, where it is set up: once now, then on each return to the foreground and after writes.
+  Promise.all([import('@/sync/sync_service'), import('@/sync/ledger_sync')])
+    .then(([sync, ledger]) => sync.startSync(ledger.LedgerSync))
+    .catch((error: unknown) => registrationFailed('sync', error))
   // Without a listener the Android shell closes the app on every back press.
   await installSystemBack(appRouter).catch((error: unknown) => registrationFailed('back button', error))
 }

@@ -102,6 +102,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },
   { path: '/snapshots', name: 'snapshots', component: () => import('@/backup/snapshots.vue') },
   ...recurringRoutes,
+  { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]
 

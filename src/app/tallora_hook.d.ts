@@ -33,6 +33,8 @@ export interface TalloraHook {
     /** Settles once the start check of the page has run. */
     startChecked(): Promise<void>
   }
+  /** How long a sync request waits for an answer (the fault tests shorten it). */
+  syncTimeouts: { requestMs: number; perKibMs: number }
 }
 
 declare global {

@@ -234,6 +234,8 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
+      // Last: it stamps the tables of the sync registry that the steps before it created.
+      await DatabaseService._createSyncIdentities(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -246,6 +248,20 @@ export class DatabaseService {
     const batch = db.batch()
     for (const sql of TABLES_ADDED_AT_OPEN) batch.execute(sql)
     await batch.commit({ housekeeping: true })
+  }
+
+  /**
+   * What sync keeps beside the schema: the ledger's clock, an identity and a stamp for every record
+   * and category (rows of an old file get theirs here, once), and the triggers that stamp each
+   * change. The ledger works without them, so a file where they cannot be made still opens; a
+   * merge makes them again before it starts, or fails.
+   */
+  static async _createSyncIdentities(db: Database): Promise<void> {
+    try {
+      await db.sync({ kind: 'prepare' })
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+    }
   }
 
   /**
