@@ -3,6 +3,7 @@ import { collectBatch } from '@/db/sqlite/connection'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
+import { CREATE_BUDGET } from '@/budget/budget_schema'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
 
@@ -258,6 +259,8 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createImportKeys(db)
+      // The budgets' table, beside the schema in the same way (see its module).
+      await db.execute(CREATE_BUDGET)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))

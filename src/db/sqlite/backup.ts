@@ -1,5 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
+import { mergeBudgets } from '@/budget/budget_merge'
 
 /** Newest file format this build reads; a backup with a higher `user_version` comes from a newer app. */
 export const LEDGER_VERSION = 1
@@ -408,6 +409,7 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     onProgress({ done, total })
   }
   mergeImportKeys(run)
+  mergeBudgets(run, B)
   return { mode: 'merge', added, existing: total - added }
 }
 
