@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
-import { withWriteHook } from '@/platform/persistent_storage'
 import { useSnapshotStore } from '@/platform'
 import { memorySnapshotStore } from '@/platform/memory_snapshot_store'
 import { AccountBookService } from '@/ledger/account_book'
@@ -25,7 +24,7 @@ beforeEach(async () => {
   store = memorySnapshotStore()
   useSnapshotStore(store)
   resetDailySnapshot()
-  registerDatabaseDriver(withWriteHook(createMemoryDriver(), dailySnapshot))
+  registerDatabaseDriver(createMemoryDriver(), { beforeWrite: dailySnapshot })
 })
 
 afterEach(async () => {
