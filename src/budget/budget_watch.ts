@@ -11,6 +11,10 @@ export interface BudgetWatchOptions {
   announce?: (message: string) => void
 }
 
+// Browser tests read the warnings given, at the moment they are decided; only the test build has it.
+const probe: string[] | null = import.meta.env.VITE_E2E ? [] : null
+if (probe) (window as unknown as { __talloraBudgetWarnings?: string[] }).__talloraBudgetWarnings = probe
+
 function toastLater(message: string): void {
   // The caller shows its own result ("添加成功") as soon as the write is back; the warning comes
   // right after it and replaces it, so it is the one that stays on screen.
@@ -38,7 +42,10 @@ export async function withBudgetWatch<T>(write: () => Promise<T>, options: Budge
   if (before && before.size > 0) {
     const after = await usageOrNone(month)
     const messages = after ? crossings(before, after) : []
-    if (messages.length > 0) (options.announce ?? toastLater)(messages.join('\n'))
+    if (messages.length > 0) {
+      probe?.push(...messages)
+      ;(options.announce ?? toastLater)(messages.join('\n'))
+    }
   }
   return result
 }
