@@ -112,9 +112,11 @@ test.describe('budgets', () => {
     const picker = page.getByRole('dialog', { name: '选择分类' })
     // 餐饮 already has a budget (carried on from last month); another one is picked.
     await expect(picker.getByRole('button', { name: '餐饮' })).toHaveCount(0)
+    await shots(page, 'budget-picker')
     await picker.getByRole('button', { name: '交通' }).click()
     const sheet = amountSheet(page, '交通预算')
     await typeAmount(sheet, '50')
+    await shots(page, 'budget-amount-sheet')
     await sheet.getByRole('button', { name: '确定' }).click()
     await expect(page.getByRole('region', { name: '交通' }).getByText('已用 ￥0.00 / ￥50.00')).toBeVisible()
     // 餐饮 this month: 300, as set last month.
@@ -166,5 +168,30 @@ test.describe('budgets', () => {
     await expect(page.getByText('恢复成功')).toBeVisible()
     await page.getByText('预算', { exact: true }).click()
     await expect(page.getByRole('region', { name: '月度总预算' }).getByText('已用 ￥0.00 / ￥1000.00')).toBeVisible()
+  })
+
+  test('统计 draws the total budget as a line over the expense bars of the year', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    const [{ year, now }] = await sql(page, "SELECT strftime('%Y', 'now', 'localtime') AS year, CAST(strftime('%m', 'now', 'localtime') AS INTEGER) AS now")
+    const month = (m: number) => `${String(year)}-${String(m).padStart(2, '0')}`
+    const months = Array.from({ length: Number(now) }, (_, i) => i + 1)
+    await seedRecords(
+      page,
+      months.map((m) => ({ cateId: 1, type: 0, amount: 60_000 + ((m * 37_000) % 90_000), createdAt: `${month(m)}-05 12:00:00`, remark: '' })),
+    )
+    // 1000 a month from January, 1300 from the month after the first third of the year.
+    await sql(page, "INSERT INTO budget (uid, stamp, cateId, month, amount, carry) VALUES ('y-1', '0000000000001-0000-a', NULL, ?, 100000, 0)", [month(1)])
+    const later = Math.min(Number(now), 5)
+    await sql(page, "INSERT INTO budget (uid, stamp, cateId, month, amount, carry) VALUES ('y-2', '0000000000002-0000-a', NULL, ?, 130000, 0)", [month(later)])
+    await page.getByRole('tab', { name: '统计' }).click()
+    await expect(page.getByText('月度总预算')).toBeVisible()
+    const line = await page.evaluate(() => {
+      const bar = (window as unknown as { __talloraStatistics?: { bar: { series: Array<{ type: string; data: unknown[] }> } | null } }).__talloraStatistics?.bar
+      return bar?.series.find((s) => s.type === 'line')?.data.length ?? 0
+    })
+    expect(line).toBe(months.length)
+    await page.getByTestId('month-chart').scrollIntoViewIfNeeded()
+    await shots(page, 'budget-statistics-line')
   })
 })

@@ -173,6 +173,8 @@ export function barOption(
           silent: true,
           // A month without a budget breaks the line.
           connectNulls: false,
+          // Under the bars' labels, so a figure crossed by the line stays readable.
+          z: 1,
           symbol: 'circle',
           symbolSize: 6,
           lineStyle: { color: budgetColors.warning, width: 2, type: 'dashed' },
