@@ -120,15 +120,16 @@ describe('figures read from the ledger', () => {
     const sent = driver.statements.slice(before).filter((s) => s.includes('FROM account_book'))
     expect(sent).toHaveLength(2)
     const plans = await Promise.all(sent.map(async (sql) => (await db.rawQuery('EXPLAIN QUERY PLAN ' + sql)).map((r) => String(r.detail))))
-    expect(plans.map((p) => p[0])).toEqual([
-      'SEARCH account_book USING COVERING INDEX index_live_created (isDelete=? AND createdAt>? AND createdAt<?)',
-      'SEARCH account_book USING COVERING INDEX index_live_created (isDelete=? AND createdAt>? AND createdAt<?)',
+    expect(plans.map((p) => p.filter((line) => line.includes('account_book')))).toEqual([
+      ['SEARCH account_book USING COVERING INDEX index_live_created (isDelete=? AND createdAt>? AND createdAt<?)'],
+      ['SEARCH account_book USING COVERING INDEX index_month_amount (<expr>=? AND type=?)'],
     ])
     await DatabaseService.closeDB()
     const native = new Sqlite(Buffer.from(driver.files.get(FILE)!))
     try {
       for (const sql of sent) {
-        const lines = native.prepare('EXPLAIN QUERY PLAN ' + sql).all('2024-01-01 00:00:00', '2024-03-31 23:59:59').map((r) => String((r as { detail: string }).detail))
+        const params = sql.includes('json_each') ? ['["2024-01"]'] : ['2024-01-01 00:00:00', '2024-03-31 23:59:59']
+        const lines = native.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params).map((r) => String((r as { detail: string }).detail))
         expect(lines.filter((l) => l.startsWith('SCAN account_book'))).toEqual([])
       }
     } finally {

@@ -74,10 +74,11 @@ const SPENT_BY_CATEGORY =
   "SELECT strftime('%Y-%m', createdAt) AS month, cateId, SUM(amount) AS spent FROM account_book " +
   'WHERE isDelete = 0 AND createdAt >= ? AND createdAt <= ? AND type = 0 GROUP BY 1, 2'
 
-// The expenses of a range of months over all categories, through the same range of that index.
+// The expenses of each month of a list (a JSON array of "yyyy-MM") over all categories: one seek
+// per month in the month totals' index, which holds month, type and amount, so no row is read.
 const SPENT_TOTAL =
-  "SELECT strftime('%Y-%m', createdAt) AS month, SUM(amount) AS spent FROM account_book " +
-  'WHERE isDelete = 0 AND createdAt >= ? AND createdAt <= ? AND type = 0 GROUP BY 1'
+  'SELECT j.value AS month, (SELECT SUM(amount) FROM account_book WHERE isDelete = 0 AND type = 0 ' +
+  "AND strftime('%Y-%m', createdAt) = j.value) AS spent FROM json_each(?) AS j"
 
 // Of the entries of one budget and month, the latest is changed in place; with none, one is added.
 const UPDATE_ENTRY =
@@ -126,7 +127,9 @@ export class BudgetService {
   /** Expenses over all categories of the months `from` to `to`. */
   static async spentTotal(from: string, to: string): Promise<SpentOf> {
     const db = await DatabaseService.database
-    const rows = await db.rawQuery(SPENT_TOTAL, bounds(checkedMonth(from), checkedMonth(to)))
+    const months: string[] = []
+    for (let m = checkedMonth(from); m <= checkedMonth(to); m = shiftMonth(m, 1)) months.push(m)
+    const rows = await db.rawQuery(SPENT_TOTAL, [JSON.stringify(months)])
     const table = new Map(rows.map((r) => [String(r.month), cents(r.spent ?? 0)]))
     return (_cateId, month) => table.get(month) ?? 0
   }
@@ -135,13 +138,16 @@ export class BudgetService {
   static async month(month: string): Promise<BudgetMonth> {
     checkedMonth(month)
     const [entries, choices] = await Promise.all([BudgetService.entries(), BudgetService.categories()])
-    const ids = choices.map((c) => c.id)
-    const wanted = [null, ...ids].filter((id) => planAt(entries, id, month) !== null)
-    let lines: BudgetStatus[] = []
-    if (wanted.length > 0) {
-      const from = wanted.map((id) => carryStart(entries, id, month)).reduce((a, b) => (a < b ? a : b))
-      lines = budgetLines(entries, month, ids, await BudgetService.spent(from, month))
-    }
+    const ids = choices.map((c) => c.id).filter((id) => planAt(entries, id, month) !== null)
+    const hasTotal = planAt(entries, null, month) !== null
+    const earliest = (list: Array<number | null>) => list.map((id) => carryStart(entries, id, month)).reduce((a, b) => (a < b ? a : b))
+    // The total from the month totals' index, the categories from one range of the time index.
+    const [totalSpent, categorySpent] = await Promise.all([
+      hasTotal ? BudgetService.spentTotal(earliest([null]), month) : null,
+      ids.length > 0 ? BudgetService.spent(earliest(ids), month) : null,
+    ])
+    const spent: SpentOf = (cateId, m) => (cateId === null ? totalSpent : categorySpent)?.(cateId, m) ?? 0
+    const lines = budgetLines(entries, month, ids, spent)
     const byId = new Map(choices.map((c) => [c.id, c]))
     const withCategory = lines.map((l): BudgetLine => ({ ...l, category: l.cateId === null ? null : (byId.get(l.cateId) ?? null) }))
     return {
