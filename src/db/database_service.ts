@@ -5,7 +5,7 @@ import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
 import { CREATE_BUDGET } from '@/budget/budget_schema'
-import type { Batch, Database } from '@/db/sqlite/types'
+import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
 
@@ -268,7 +268,14 @@ export class DatabaseService {
   static async _onCreate(db: Database, _version: number): Promise<void> {
     const batch = db.batch()
     await DatabaseService._createTableV2(batch)
-    await batch.commit({ housekeeping: true })
+    const results = await batch.commit({ housekeeping: true })
+    // Other code knows the seed categories by id (the catch-all ones above all): a seed row that
+    // got another id than the list states fails the creation instead of misfiling records later.
+    const seeded = results.slice(-SEED_CATEGORIES.length)
+    SEED_CATEGORIES.forEach((seed, i) => {
+      const id = (seeded[i] as RunResult | undefined)?.lastInsertRowId
+      if (id !== seed.id) throw new Error(`seed category ${seed.title} got id ${id}, not ${seed.id}`)
+    })
   }
 
   /** Appends the creation statements of schema version 1 to `batch`. */

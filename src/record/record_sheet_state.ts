@@ -1,8 +1,7 @@
-import { isValid, parse } from 'date-fns'
 import { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 import { centsToText } from '@/models/amount'
-import { DateTimeUtils } from '@/utils/date'
+import { DateTimeUtils, recordTimeToDate } from '@/utils/date'
 import { amountCents, isAmountText } from './keypad'
 
 /** Where the sheet reads its categories and the record it edits. */
@@ -104,8 +103,8 @@ export class RecordSheetState {
     if (record) {
       this.type = this.pickedType ?? record.type
       this.cateId = this.type === record.type ? record.cateId : firstIdOfType(list, this.type)
-      const stored = parse(record.createdAt, 'yyyy-MM-dd HH:mm:ss', new Date())
-      if (isValid(stored)) this.date = stored
+      const stored = recordTimeToDate(record.createdAt)
+      if (stored) this.date = stored
       this.remark = record.remark
       // Only a text the keypad could have written can be edited by it.
       const text = centsToText(record.amount)

@@ -3,7 +3,7 @@
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 import { signedAmount, unknownCategoryTitle } from '@/models/record_type'
-import { DateTimeUtils } from '@/utils/date'
+import { DateTimeUtils, dayToDate } from '@/utils/date'
 
 /** The category's title, or what the record's type says when its category is not known. */
 export function rowTitle(r: AccountBook, category: Category | undefined): string {
@@ -21,9 +21,12 @@ export function rowAmount(r: AccountBook): string {
   return signedAmount(r.type, r.amount, 'list')
 }
 
-/** "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one. */
-export function dayTitle(day: string, now = new Date()): string {
-  const date = new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)))
-  const pattern = date.getFullYear() === now.getFullYear() ? 'M月d日' : 'yyyy年M月d日'
+/**
+ * "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one, unless
+ * `short` (the monthly ledger, whose header names the month and year).
+ */
+export function dayTitle(day: string, now = new Date(), short = false): string {
+  const date = dayToDate(day)
+  const pattern = short || date.getFullYear() === now.getFullYear() ? 'M月d日' : 'yyyy年M月d日'
   return `${DateTimeUtils.getFormattedDate(date, pattern)} ${DateTimeUtils.getWeekByString(day)}`
 }

@@ -41,7 +41,7 @@ export type EngineResult<R extends EngineRequest> = EngineResults[R['op']]
 export interface WireError {
   name: string
   message: string
-  /** Open-failure class of a `DatabaseOpenError`. */
+  /** Open-failure class of a `DatabaseOpenError`, or the reason of a `BackupRejectedError`. */
   code?: string
   /** SQLite result code of a failed statement. */
   resultCode?: number
