@@ -55,6 +55,40 @@ async function coldStart(context, withBand) {
   return times
 }
 
+/**
+ * In a page that holds the ledger, warm: the median ms of the queries of the first day card (the
+ * newest page and its day groups), of the month totals, and of the band's budget figure.
+ */
+async function warmQueries(context, month) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
+  const times = await page.evaluate(async (m) => {
+    const { AccountBookService, BudgetService } = window.__tallora
+    const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+    const time = async (fn) => {
+      const t = []
+      for (let i = 0; i < 21; i++) {
+        const t0 = performance.now()
+        await fn()
+        t.push(performance.now() - t0)
+      }
+      return med(t)
+    }
+    return {
+      card: await time(async () => {
+        const list = await AccountBookService.getList(-1, '', 0, 0)
+        const day = list[list.length - 1].createdAt.slice(0, 10)
+        await AccountBookService.getGroupList(-1, `${day} 00:00:00`, `${list[0].createdAt.slice(0, 10)} 23:59:59`)
+      }),
+      totals: await time(() => AccountBookService.getTotalByMouth(-1, m)),
+      budget: await time(() => BudgetService.total(m)),
+    }
+  }, month)
+  await page.close()
+  return times
+}
+
 /** From the tap on "预算" to the page showing every budget; back to 设置 after each run. */
 async function budgetPage(page, lines) {
   return page.evaluate(async (expected) => {
@@ -103,12 +137,20 @@ export default async function () {
   report('cold start to first day card, total budget (median)', plain.with)
   report('  added by the budget figure', plain.with - plain.without)
   report('  band budget figure drawn, after the first day card', plain.band)
+  const warm = await warmQueries(context, '2024-12')
+  report('warm: first day card queries (median)', warm.card)
+  report('warm: month totals query (median)', warm.totals)
+  report('warm: band budget figure, total budget (median)', warm.budget)
+  report('  budget figure / first day card queries', warm.budget / warm.card, '×')
 
   const rolled = await paired(entry('t2', null, '2015-01', 2_000_000, true))
   report('cold start to first day card, no budget (median)', rolled.without)
   report('cold start to first day card, total rolled over since 2015 (median)', rolled.with)
   report('  added by the budget figure', rolled.with - rolled.without)
   report('  band budget figure drawn, after the first day card', rolled.band)
+  const warmRolled = await warmQueries(context, '2024-12')
+  report('warm: band budget figure, rolled over since 2015 (median)', warmRolled.budget)
+  report('  budget figure / first day card queries', warmRolled.budget / warmRolled.card, '×')
 
   // 20 category budgets (the 8 expense categories and 12 more) and a total, on the current month's records.
   const now = new Date()

@@ -4,6 +4,7 @@ import { DatabaseService } from '@/db/database_service'
 import { AccountBookService } from '@/ledger/account_book'
 import { CategoryService } from '@/category/category'
 import { RecordSearchService } from '@/search/record_search'
+import { BudgetService } from '@/budget'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import type { SqlValue } from '@/db/sqlite/types'
@@ -28,4 +29,4 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }
+window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService, BudgetService }

@@ -2,6 +2,7 @@ import type { DatabaseService } from '@/db/database_service'
 import type { AccountBookService } from '@/ledger/account_book'
 import type { CategoryService } from '@/category/category'
 import type { RecordSearchService } from '@/search/record_search'
+import type { BudgetService } from '@/budget'
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 
@@ -24,6 +25,7 @@ export interface TalloraHook {
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
+  BudgetService: typeof BudgetService
 }
 
 declare global {
