@@ -158,7 +158,21 @@ test.describe('budgets', () => {
 
     await page.getByText('预算', { exact: true }).click()
     await page.getByRole('button', { name: '修改月度总预算' }).click()
-    await amountSheet(page, '月度总预算').getByRole('button', { name: '删除预算' }).click()
+    const sheet = amountSheet(page, '月度总预算')
+    // The keypad keeps its limit; back closes what is open and stays on the page, nothing changed.
+    await typeAmount(sheet, '10000001')
+    await expect(page.getByRole('alertdialog', { name: '金额超出上限' })).toBeVisible()
+    await expect(sheet.getByLabel('预算金额')).toHaveText('¥1000000')
+    // Back closes the top-most first: the notice, then the sheet.
+    await page.goBack()
+    await expect(page.getByRole('alertdialog', { name: '金额超出上限' })).toBeHidden()
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(sheet).toBeHidden()
+    await expect(page).toHaveURL(/\/budget$/)
+    await expect(page.getByRole('region', { name: '月度总预算' }).getByText('已用 ￥0.00 / ￥1000.00')).toBeVisible()
+    await page.getByRole('button', { name: '修改月度总预算' }).click()
+    await sheet.getByRole('button', { name: '删除预算' }).click()
     await expect(page.getByText('预算已删除')).toBeVisible()
     await expect(page.getByRole('button', { name: /月度总预算\s*未设置/ })).toBeVisible()
     await page.getByRole('button', { name: '返回' }).click()
