@@ -1,10 +1,10 @@
 // A 支付宝 statement of 10,000 payments imported on the built app: from the pick of the file to the
 // preview, and from "导入" to "导入成功"; then the same file again (everything a duplicate). For
 // scale, the same 10,000 records inserted in one transaction through the test hook.
-import { median, newContext, report, seedLedger } from './lib.mjs'
+import { SMALL_RECORDS, median, newContext, report, seedLedger, sized } from './lib.mjs'
 
-const ROWS = 10_000
-const RUNS = 3
+const ROWS = sized(10_000, SMALL_RECORDS)
+const RUNS = sized(3, 1)
 
 /** GBK bytes of the text, by a table built from the platform's own GB18030 decoder. */
 function gbk(text) {

@@ -4,13 +4,13 @@ import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { useSnapshotStore } from '@/platform'
 import { memorySnapshotStore } from '@/platform/memory_snapshot_store'
-import { AccountBookService } from '@/ledger/account_book'
+import { AccountBookService } from '@/ledger'
 import { AccountBook } from '@/models/account_book'
-import { CategoryService } from '@/category/category'
+import { CategoryService } from '@/category'
 import { dailySnapshot, listSnapshots, parseSnapshotName, readSnapshot, resetDailySnapshot, takeSnapshot, type SnapshotReason } from './snapshot'
 import { RestoreService, previewWarnings } from './restore'
-import { BillImportService } from '@/bills/bill_import'
-import { readBill } from '@/bills/read_bill'
+import { BillImportService } from '@/bills'
+import { readBill } from '@/bills'
 
 let store: ReturnType<typeof memorySnapshotStore>
 

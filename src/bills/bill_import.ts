@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import { takeSnapshot } from '@/backup/snapshot'
+import { takeSnapshot } from '@/backup'
 import { defaultTarget, type TargetCategory } from './category_map'
 import type { BillRow, BillSource, ParsedBill } from './types'
 import { withBudgetWatch } from '@/budget'

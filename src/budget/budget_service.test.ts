@@ -4,7 +4,7 @@ import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import { insertRecords } from '@/db/test_support'
-import { CategoryService } from '@/category/category'
+import { CategoryService } from '@/category'
 import { BudgetService } from './budget_service'
 import { withBudgetWatch } from './budget_watch'
 

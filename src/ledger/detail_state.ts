@@ -1,5 +1,5 @@
 import type { AccountBook } from '@/models/account_book'
-import type { GroupAccountBook } from '@/models/group_account_book'
+import { GroupAccountBook } from '@/models/group_account_book'
 import { DateTimeUtils, dayToDate } from '@/utils/date'
 
 import { PAGE_SIZE } from './page_size'
@@ -35,10 +35,28 @@ export function dayOf(createdAt: string): string {
   return createdAt.slice(0, 10)
 }
 
-
 /** The header's month, "2023年5月", of a "yyyy-MM-dd…" text. */
 export function monthLabelOf(createdAt: string): string {
   return DateTimeUtils.getFormattedDate(dayToDate(createdAt), 'yyyy年M月')
+}
+
+/**
+ * The day totals of a batch of records, newest first: `groups` as the day-totals query answered
+ * (it leaves out the days that have only records of type 2), and a group that counts nothing for
+ * every other day of `records`, so that each loaded record has its day card. Days in `covered`
+ * already have a card and get none.
+ */
+export function withEveryRecordDay(groups: readonly GroupAccountBook[], records: readonly AccountBook[], covered: ReadonlySet<string> = new Set()): GroupAccountBook[] {
+  const have = new Set(groups.map((g) => g.createdAt))
+  const added: GroupAccountBook[] = []
+  for (const r of records) {
+    const key = dayOf(r.createdAt)
+    if (have.has(key) || covered.has(key)) continue
+    have.add(key)
+    added.push(GroupAccountBook.nothingCounted(key))
+  }
+  if (added.length === 0) return [...groups]
+  return [...groups, ...added].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
 }
 
 function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]> {
@@ -64,7 +82,7 @@ function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]>
 export class LedgerState {
   /** Loaded records, newest first. */
   records: AccountBook[] = []
-  /** One per loaded day that has an expense or an income, newest first. */
+  /** One per loaded day, newest first; a day with only records of type 2 has totals of zero. */
   dayGroups: GroupAccountBook[] = []
   /** The loaded records of each day ("yyyy-MM-dd"), in the order of `records`. */
   rowsByDay: ReadonlyMap<string, AccountBook[]> = new Map()
@@ -250,8 +268,9 @@ export class LedgerState {
     }
     // Days already covered by the top day group get no second group.
     const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top)!
-    const groups = await this.loader.getGroupList(cateId, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
+    const totals = await this.loader.getGroupList(cateId, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
     if (started !== this.generation) return
+    const groups = withEveryRecordDay(totals, batch, new Set(top === null ? [] : [top]))
     this.dayGroups = [...groups, ...this.dayGroups]
     this.addRecords(batch, true)
   }
@@ -271,8 +290,9 @@ export class LedgerState {
     if (batch.length < PAGE_SIZE) this.noMoreOlder = true
     const oldest = dayOf(batch[batch.length - 1].createdAt)
     let to: string
+    let bottom: string | null = null
     if (this.dayGroups.length > 0) {
-      const bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
+      bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
       if (oldest === bottom) {
         this.addRecords(batch, false)
         return
@@ -283,8 +303,9 @@ export class LedgerState {
     } else {
       to = `${dayOf(batch[0].createdAt)} 23:59:59`
     }
-    const groups = await this.loader.getGroupList(cateId, `${oldest} 00:00:00`, to)
+    const totals = await this.loader.getGroupList(cateId, `${oldest} 00:00:00`, to)
     if (started !== this.generation) return
+    const groups = withEveryRecordDay(totals, batch, new Set(bottom === null ? [] : [bottom]))
     if (page !== 0) {
       this.dayGroups = [...this.dayGroups, ...groups]
       this.addRecords(batch, false)

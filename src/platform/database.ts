@@ -1,7 +1,7 @@
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createWorkerDriver } from '@/db/sqlite/client'
 import { askOnFirstWrite } from './persistent_storage'
-import { dailySnapshot } from '@/backup/snapshot'
+import { dailySnapshot } from '@/backup'
 
 /** Registers the database of this host: SQLite in a dedicated worker, on the origin's private file system. */
 export function registerDatabasePlatform(): void {

@@ -6,6 +6,7 @@ import type { Category } from '@/models/category'
 import type { GroupCateAccountBook } from '@/models/group_cate_account_book'
 import type { GroupMonthAccountBook } from '@/models/group_month_account_book'
 import { budgetColors, chartColors, cyan, green } from '@/theme/theme'
+import { isOpenFailure } from '@/db/open_failures'
 
 export type PieOption = ComposeOption<PieSeriesOption>
 export type BarOption = ComposeOption<BarSeriesOption | LineSeriesOption | GridComponentOption>
@@ -238,6 +239,12 @@ export class StatisticsState {
   monthList: GroupMonthAccountBook[] = []
   /** The month's total budget beside each entry of `monthList` (expenses only), null where none was set. */
   budgets: (number | null)[] = []
+  /**
+   * 'waiting' until figures have answered, 'failed' while only failures have: until then the page
+   * shows neither figures nor "no records". A ledger that cannot be opened leaves it waiting (the
+   * open-failure screen covers the page).
+   */
+  firstLoad: 'waiting' | 'failed' | 'done' = 'waiting'
 
   private readonly loader: StatisticsLoader
   private readonly onError: (error: unknown) => void
@@ -269,8 +276,11 @@ export class StatisticsState {
       this.monthList = monthList
       this.budgets = budgets
       this.yearTotal = sumTotals(cateList)
+      this.firstLoad = 'done'
     } catch (error) {
-      if (seq === this.loadSeq) this.onError(error)
+      if (seq !== this.loadSeq || isOpenFailure(error)) return
+      if (this.firstLoad === 'waiting') this.firstLoad = 'failed'
+      this.onError(error)
     }
   }
 

@@ -1,0 +1,2 @@
+export { default as AddAccounting } from './add_accounting.vue'
+export * from './keypad'
