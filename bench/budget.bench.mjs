@@ -64,7 +64,8 @@ async function warmQueries(context, month) {
   await page.goto('/detail')
   await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
   const times = await page.evaluate(async (m) => {
-    const { AccountBookService, BudgetService } = window.__tallora
+    const { AccountBookService } = window.__tallora
+    const { BudgetService } = await window.__tallora.budgets()
     const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
     const time = async (fn) => {
       const t = []

@@ -4,7 +4,6 @@ import { DatabaseService } from '@/db/database_service'
 import { AccountBookService } from '@/ledger'
 import { CategoryService } from '@/category'
 import { RecordSearchService } from '@/search'
-import { BudgetService } from '@/budget'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import type { SqlValue } from '@/db/sqlite/types'
@@ -29,4 +28,4 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService, BudgetService }
+window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService, budgets: () => import('@/budget/budget_service') }

@@ -2,7 +2,6 @@ import type { DatabaseService } from '@/db/database_service'
 import type { AccountBookService } from '@/ledger'
 import type { CategoryService } from '@/category'
 import type { RecordSearchService } from '@/search'
-import type { BudgetService } from '@/budget'
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 
@@ -25,7 +24,8 @@ export interface TalloraHook {
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
-  BudgetService: typeof BudgetService
+  /** The budget feature, loaded on first call (so the first start of a test build fetches none of it). */
+  budgets(): Promise<typeof import('@/budget/budget_service')>
 }
 
 declare global {

@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import type { Batch, Row } from '@/db/sqlite/types'
+import type { Row } from '@/db/sqlite/types'
 import { nextStamp } from '@/sync/hlc'
 import {
   budgetLines,
@@ -249,11 +249,6 @@ export class BudgetService {
     } finally {
       await closeQuietly()
     }
-  }
-
-  /** Adds to a category deletion's batch: the category's budget goes with it (every entry, as tombstones). */
-  static removeWithCategory(batch: Batch, cateId: number): void {
-    batch.execute('UPDATE budget SET isDelete = 1, stamp = ? WHERE isDelete = 0 AND cateId = ?', [nextStamp(), cateId])
   }
 }
 

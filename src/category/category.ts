@@ -1,7 +1,7 @@
 import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
-import { BudgetService } from '@/budget'
+import { removeBudgetsWithCategory } from '@/budget'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {
@@ -53,7 +53,7 @@ export class CategoryService {
       batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
       batch.update('category', { isDelete: 1 }, 'id =?', [id])
       // Its budget goes with it; the snapshot taken above still holds it.
-      BudgetService.removeWithCategory(batch, id)
+      removeBudgetsWithCategory(batch, id)
       await batch.commit()
       return 1
     } catch {
