@@ -15,6 +15,7 @@ import { useSettingInfo } from '@/settings'
 import { useTalloraAuth, type Credentials } from '@/settings'
 import { bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
+import { recurringRoutes } from '@/recurring'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
@@ -107,6 +108,8 @@ const routes: RouteRecordRaw[] = [
     // The month to show, "yyyy-MM"; the page checks it and falls back to the current month.
     props: (to) => ({ month: typeof to.query.month === 'string' ? to.query.month : null }),
   },
+  ...recurringRoutes,
+  { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]
 

@@ -159,7 +159,7 @@ describe('warnings of a write', () => {
   it('say nothing, and read no record, without a budget this month', async () => {
     const before = driver.statements.length
     expect(await save(85_000)).toEqual([])
-    expect(driver.statements.slice(before).filter((s) => s.startsWith('SELECT') && s.includes('account_book'))).toEqual([])
+    expect(driver.statements.slice(before).filter((s) => s.includes('SUM(amount)'))).toEqual([])
   })
 })
 

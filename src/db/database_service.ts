@@ -4,6 +4,7 @@ import { mayWrite } from '@/db/sqlite/write_policy'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
+import { RECURRING_TABLES } from '@/recurring/recurring_tables'
 import { CREATE_BUDGET } from '@/budget/budget_schema'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
@@ -39,6 +40,8 @@ const CREATE_CATEGORY = `CREATE TABLE category (
  *
  * - `import_key` remembers every imported bill row (its source and order number), so a second import
  *   of the same bill adds nothing, even for records deleted since.
+ * - `recurring_rule` and `recurring_made` hold the rules of recurring records and every occurrence
+ *   they made (see src/recurring/recurring_tables.ts).
  * - `budget` holds the history of the month's budgets (see `@/budget/budget_schema`).
  */
 export const TABLES_ADDED_AT_OPEN: readonly string[] = [
@@ -47,6 +50,7 @@ export const TABLES_ADDED_AT_OPEN: readonly string[] = [
         orderNo TEXT NOT NULL,
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`,
+  ...RECURRING_TABLES,
   CREATE_BUDGET,
 ]
 
@@ -233,6 +237,8 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
+      // Last: it stamps the tables of the sync registry that the steps before it created.
+      await DatabaseService._createSyncIdentities(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -245,6 +251,20 @@ export class DatabaseService {
     const batch = db.batch()
     for (const sql of TABLES_ADDED_AT_OPEN) batch.execute(sql)
     await batch.commit({ housekeeping: true })
+  }
+
+  /**
+   * What sync keeps beside the schema: the ledger's clock, an identity and a stamp for every record
+   * and category (rows of an old file get theirs here, once), and the triggers that stamp each
+   * change. The ledger works without them, so a file where they cannot be made still opens; a
+   * merge makes them again before it starts, or fails.
+   */
+  static async _createSyncIdentities(db: Database): Promise<void> {
+    try {
+      await db.sync({ kind: 'prepare' })
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+    }
   }
 
   /**
