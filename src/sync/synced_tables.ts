@@ -34,4 +34,7 @@ export interface SyncedTable {
 }
 
 /** Tables of the features that keep their own synced data; one entry each. */
-export const SYNCED_TABLES: readonly SyncedTable[] = []
+export const SYNCED_TABLES: readonly SyncedTable[] = [
+  // The budgets' history (src/budget/budget_schema.ts); a NULL cateId is the month's total budget.
+  { name: 'budget', references: { cateId: 'category' } },
+]
