@@ -1,7 +1,11 @@
 import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup/snapshot'
+import { nextStamp } from '@/sync/hlc'
 import { defaultTarget, type TargetCategory } from './category_map'
-import type { BillRow, BillSource, ParsedBill } from './types'
+import { matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
+import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
+
+export type { LikelyPair, TypedRecord } from './match_typed'
 
 /** The records of one source category and type, and the ledger category they go to. */
 export interface MappingGroup {
@@ -26,13 +30,18 @@ export interface ImportPlan {
   duplicates: number
   /** Rows whose payment did not happen. */
   skipped: number
+  /** Lines that could not be read; never imported. */
+  unreadable: Unreadable[]
+  /** Rows that seem to be payments already typed by hand, each with its record; added only when asked. */
+  likely: LikelyPair[]
   /** Rows kept that are worth checking (refunds without a matching payment). */
   review: number
-  /** Cents of the new expenses and of the new income. */
+  /** Cents of the new expenses and of the new income (`fresh` only). */
   expense: number
   income: number
+  /** The categories of `fresh`. */
   groups: MappingGroup[]
-  /** Target category of each group, by `MappingGroup.key`; the preview may change them. */
+  /** Target category of each group (of `fresh` and of `likely`), by `MappingGroup.key`; the preview may change them. */
   targets: Record<string, number>
   /** The ledger's live categories, the choices for each group. */
   categories: TargetCategory[]
@@ -51,6 +60,56 @@ const ADD_RECORDS = `INSERT INTO account_book (cateId, type, amount, createdAt, 
     ORDER BY j.key`
 
 const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j.value ->> 5 FROM json_each(?) AS j'
+
+// Run right after ADD_RECORDS: the records it added are the newest ones (ids only grow), as many as
+// it changed, and each gets one of the uids given.
+const MARK_RECORDS = `INSERT INTO import_record (uid, stamp, recordId)
+    SELECT u.value, ?, a.id FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM account_book
+      WHERE id > (SELECT MAX(id) FROM account_book) - changes()) AS a
+    JOIN json_each(?) AS u ON u.key = a.n`
+
+// Live records typed by hand in a span of time whose type and amount are those of some bill row.
+const TYPED_RECORDS = `SELECT a.id, a.type, a.amount, a.createdAt, a.remark, c.title FROM account_book a
+    LEFT JOIN category c ON c.id = a.cateId
+    WHERE a.isDelete = 0 AND a.createdAt >= ? AND a.createdAt <= ?
+      AND (a.type, a.amount) IN (SELECT j.value ->> 0, j.value ->> 1 FROM json_each(?) AS j)
+      AND NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = a.id AND r.isDelete = 0)`
+
+/** What an import with or without the rows that may already be recorded would add. */
+export interface ImportChoice {
+  rows: BillRow[]
+  expense: number
+  income: number
+  groups: MappingGroup[]
+}
+
+function tally(rows: BillRow[]): ImportChoice {
+  const choice: ImportChoice = { rows, expense: 0, income: 0, groups: [] }
+  const groups = new Map<string, MappingGroup>()
+  for (const row of rows) {
+    if (row.type === 0) choice.expense += row.amount
+    if (row.type === 1) choice.income += row.amount
+    const key = groupKey(row.type, row.sourceCategory)
+    let group = groups.get(key)
+    if (!group) groups.set(key, (group = { key, type: row.type, sourceCategory: row.sourceCategory, count: 0, amount: 0 }))
+    group.count += 1
+    group.amount += row.amount
+  }
+  choice.groups = [...groups.values()].sort((a, b) => a.type - b.type || b.amount - a.amount)
+  return choice
+}
+
+/** The rows an import writes: the new ones, and with `withLikely` those that may already be recorded too, in the order of the file. */
+export function importChoice(plan: ImportPlan, withLikely: boolean): ImportChoice {
+  if (!withLikely || plan.likely.length === 0) return { rows: plan.fresh, expense: plan.expense, income: plan.income, groups: plan.groups }
+  return tally([...plan.fresh, ...plan.likely.map((p) => p.row)].sort((a, b) => a.line - b.line))
+}
+
+/** A day "yyyy-MM-dd" moved by `days`. */
+function shiftDay(day: string, days: number): string {
+  const d = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + days))
+  return d.toISOString().slice(0, 10)
+}
 
 /**
  * Brings bills of 支付宝, 微信支付 and the ledger's own CSV into the ledger. Every imported row
@@ -90,6 +149,8 @@ export class BillImportService {
       fresh: [],
       duplicates: 0,
       skipped: bill.skipped,
+      unreadable: bill.unreadable,
+      likely: [],
       review: bill.review,
       expense: 0,
       income: 0,
@@ -97,29 +158,43 @@ export class BillImportService {
       targets: {},
       categories,
     }
-    const groups = new Map<string, MappingGroup>()
+    const pending: BillRow[] = []
     for (const row of bill.rows) {
       if (known.has(row.key) || BillImportService.#inLedger(row, present)) {
         plan.duplicates += 1
         continue
       }
       known.add(row.key)
-      plan.fresh.push(row)
-      if (row.type === 0) plan.expense += row.amount
-      if (row.type === 1) plan.income += row.amount
-      const key = groupKey(row.type, row.sourceCategory)
-      let group = groups.get(key)
-      if (!group) {
-        group = { key, type: row.type, sourceCategory: row.sourceCategory, count: 0, amount: 0 }
-        groups.set(key, group)
-        const target = defaultTarget(row.sourceCategory, row.type, categories)
-        if (target !== undefined) plan.targets[key] = target
-      }
-      group.count += 1
-      group.amount += row.amount
+      pending.push(row)
     }
-    plan.groups = [...groups.values()].sort((a, b) => a.type - b.type || b.amount - a.amount)
+    plan.likely = matchTyped(pending, from && to ? await BillImportService.#typedRecords(pending, from, to) : [])
+    const likely = new Set(plan.likely.map((p) => p.row))
+    plan.fresh = pending.filter((row) => !likely.has(row))
+    const { expense, income, groups } = tally(plan.fresh)
+    Object.assign(plan, { expense, income, groups })
+    for (const row of pending) {
+      const key = groupKey(row.type, row.sourceCategory)
+      if (key in plan.targets) continue
+      const target = defaultTarget(row.sourceCategory, row.type, categories)
+      if (target !== undefined) plan.targets[key] = target
+    }
     return plan
+  }
+
+  /** Live records typed by hand that could be one of `rows`: same type and amount, from the day before the first row to the day after the last. */
+  static async #typedRecords(rows: BillRow[], from: string, to: string): Promise<TypedRecord[]> {
+    if (rows.length === 0) return []
+    const kinds = [...new Set(rows.map((r) => `[${r.type},${r.amount}]`))]
+    const db = await DatabaseService.database
+    const found = await db.rawQuery(TYPED_RECORDS, [`${shiftDay(from, -1)} 00:00:00`, `${shiftDay(to, 1)} 23:59:59`, `[${kinds.join(',')}]`])
+    return found.map((r) => ({
+      id: Number(r.id),
+      type: Number(r.type),
+      amount: Number(r.amount),
+      createdAt: String(r.createdAt),
+      title: r.title === null ? '' : String(r.title),
+      remark: r.remark === null ? '' : String(r.remark),
+    }))
   }
 
   /**
@@ -150,13 +225,14 @@ export class BillImportService {
   }
 
   /**
-   * Writes the plan's new records with the categories chosen, all in one transaction, after
-   * `beforeImport`. Completes with the number of records added; a failure writes nothing and
-   * goes to the caller.
+   * Writes the plan's new records (with `withLikely` also those that may already be recorded) with
+   * the categories chosen, all in one transaction, after `beforeImport`; each record written gets
+   * its mark in `import_record`. Completes with the number of records added; a failure writes
+   * nothing and goes to the caller.
    */
-  static async commit(plan: ImportPlan, targets: Record<string, number> = plan.targets): Promise<number> {
+  static async commit(plan: ImportPlan, targets: Record<string, number> = plan.targets, withLikely = false): Promise<number> {
     const valid = new Set(plan.categories.map((c) => c.id))
-    const rows = plan.fresh.map((row) => {
+    const rows = importChoice(plan, withLikely).rows.map((row) => {
       const cateId = targets[groupKey(row.type, row.sourceCategory)]
       if (!valid.has(cateId)) throw new Error(`没有为“${row.sourceCategory}”选择分类`)
       return { row, cateId }
@@ -168,6 +244,7 @@ export class BillImportService {
       const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))
       const batch = db.batch()
       batch.execute(ADD_RECORDS, [json, plan.source])
+      batch.execute(MARK_RECORDS, [nextStamp(), JSON.stringify(rows.map(() => crypto.randomUUID()))])
       batch.execute(ADD_KEYS, [plan.source, json])
       const [result] = await batch.commit({ mode: 'immediate' })
       return Array.isArray(result) ? 0 : result.changes

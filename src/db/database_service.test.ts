@@ -61,8 +61,8 @@ const QUERY_INDEX_STEP = [
   'COMMIT',
 ]
 
-/** The import keys table is added at open as well; its own tests check it. */
-const OTHER_ADDED = /import_key/
+/** The import keys and import marks tables are added at open as well; their own tests check them. */
+const OTHER_ADDED = /import_key|import_record/
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
@@ -190,7 +190,7 @@ describe('an existing file', () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 7'])
     const db = await DatabaseService.database
     expect(await db.getVersion()).toBe(1)
-    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name <> 'import_key'")).map((r) => r.name)).toEqual(['kept'])
+    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name NOT LIKE '%import_%'")).map((r) => r.name)).toEqual(['kept'])
   })
 
   it('that is not a database rejects, and its bytes stay untouched', async () => {

@@ -3,6 +3,7 @@ import { collectBatch } from '@/db/sqlite/connection'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
+import { CREATE_IMPORT_RECORD } from '@/bills/schema'
 import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
 
@@ -267,11 +268,13 @@ export class DatabaseService {
 
   /**
    * The table that remembers every imported bill row (its source and order number), so a second
-   * import of the same bill adds nothing, even for records deleted since. It sits beside the schema
-   * of version 1, which stays as it is: readers that do not know the table ignore it.
+   * import of the same bill adds nothing, even for records deleted since, and the one that marks
+   * the records an import wrote. They sit beside the schema of version 1, which stays as it is:
+   * readers that do not know the tables ignore them.
    */
   static async _createImportKeys(db: Database): Promise<void> {
     await db.execute(CREATE_IMPORT_KEY)
+    await db.execute(CREATE_IMPORT_RECORD)
   }
 
   /**

@@ -384,31 +384,61 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
   )
   run.write(`CREATE INDEX ${B}.held_key ON held (createdAt, amount, type, cateId, remark, n)`)
-  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n)`)
+  // `imported`: the stamp of the backup's mark on a record an import wrote, else null.
+  const marks =
+    hasTable(run, 'main', 'import_record') &&
+    hasTable(run, B, 'import_record') &&
+    ['stamp', 'recordId', 'isDelete'].every((c) => run.select(`PRAGMA ${B}.table_info(import_record)`).some((col) => col.name === c))
+  const imported = marks ? `(SELECT r.stamp FROM ${B}.import_record r WHERE r.recordId = b.rowid AND r.isDelete = 0)` : 'NULL'
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, imported)`)
   run.write(
-    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n) SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src) FROM (` +
-      `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark ` +
+    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, imported) SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), imported FROM (` +
+      `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark, ` +
+      `${imported} AS imported ` +
       `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
   )
+  const anyMarked = marks && run.select(`SELECT 1 FROM ${B}.incoming WHERE imported IS NOT NULL LIMIT 1`).length > 0
   const total = rowCount(run, B, 'incoming')
   let done = 0
   let added = 0
   onProgress({ done, total })
+  const notHeld =
+    `NOT EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
+    'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n)'
   for (let from = 0; from < total; from += CHUNK_ROWS) {
     const { changes } = run.write(
       `INSERT INTO main.account_book (${RECORD_COLUMNS}, isDelete) SELECT i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
-        `FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND NOT EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
-        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n) ' +
-        'ORDER BY i.seq',
+        `FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND ${notHeld} ORDER BY i.seq`,
       [from, from + CHUNK_ROWS],
     )
+    if (anyMarked && changes > 0) markImported(run, notHeld, from, from + CHUNK_ROWS, changes)
     added += changes
     done = Math.min(total, from + CHUNK_ROWS)
     onProgress({ done, total })
   }
   mergeImportKeys(run)
   return { mode: 'merge', added, existing: total - added }
+}
+
+/**
+ * Marks the records just added from the chunk (seq in (from, to]) that an import wrote in the
+ * backup, so they are still told apart from records typed by hand. The insert gave them the
+ * `changes` newest ids, in the order of the incoming rows it took.
+ */
+function markImported(run: StatementRunner, notHeld: string, from: number, to: number, changes: number): void {
+  const marked = run.select(
+    'SELECT a.id AS id, f.imported AS stamp FROM ' +
+      `(SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k FROM main.account_book WHERE id > (SELECT MAX(id) FROM main.account_book) - ?) a ` +
+      `JOIN (SELECT i.imported, ROW_NUMBER() OVER (ORDER BY i.seq) AS k FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND ${notHeld}) f ` +
+      'ON f.k = a.k WHERE f.imported IS NOT NULL',
+    [changes, from, to],
+  )
+  if (marked.length === 0) return
+  run.write(
+    'INSERT OR IGNORE INTO main.import_record (uid, stamp, recordId) SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2 FROM json_each(?) AS j',
+    [JSON.stringify(marked.map((m) => [crypto.randomUUID(), m.stamp, m.id]))],
+  )
 }
 
 const hasTable = (run: StatementRunner, schema: string, table: string): boolean =>
