@@ -4,15 +4,20 @@ import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 import { signedAmount, unknownCategoryTitle } from '@/models/record_type'
 import { DateTimeUtils } from '@/utils/date'
+import { calendarDay, isRecordTime } from '@/utils/calendar'
 
 /** The category's title, or what the record's type says when its category is not known. */
 export function rowTitle(r: AccountBook, category: Category | undefined): string {
   return category?.title ?? unknownCategoryTitle(r.type)
 }
 
-/** "HH:mm", followed by "|" and the remark when there is one. */
+/**
+ * "HH:mm", followed by "|" and the remark when there is one. A record whose time names no real
+ * day or time of day (2026-02-30, written by older imports) shows its whole time, so it can be
+ * found and put right.
+ */
 export function rowSubtitle(r: AccountBook): string {
-  const time = r.createdAt.slice(11, 16)
+  const time = isRecordTime(r.createdAt) ? r.createdAt.slice(11, 16) : r.createdAt
   return r.remark === '' ? time : `${time}|${r.remark}`
 }
 
@@ -21,9 +26,14 @@ export function rowAmount(r: AccountBook): string {
   return signedAmount(r.type, r.amount, 'list')
 }
 
+/** "M月d日 周X" of a day "yyyy-MM-dd", "yyyy年M月d日 周X" with `withYear`; a text that names no real day is shown as it is. */
+export function dayLabel(day: string, withYear: boolean): string {
+  const date = calendarDay(day)
+  if (!date) return day
+  return `${DateTimeUtils.getFormattedDate(date, withYear ? 'yyyy年M月d日' : 'M月d日')} ${DateTimeUtils.getWeekByString(day)}`
+}
+
 /** "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one. */
 export function dayTitle(day: string, now = new Date()): string {
-  const date = new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)))
-  const pattern = date.getFullYear() === now.getFullYear() ? 'M月d日' : 'yyyy年M月d日'
-  return `${DateTimeUtils.getFormattedDate(date, pattern)} ${DateTimeUtils.getWeekByString(day)}`
+  return dayLabel(day, day.slice(0, 4) !== String(now.getFullYear()))
 }

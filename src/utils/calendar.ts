@@ -39,3 +39,17 @@ export function storedTime(text: string): Date | null {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null
   return new Date(year, month - 1, day, hour, minute, second)
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The day ("yyyy-MM-dd") SQLite's date functions give a stored time: its first ten characters
+ * for every real date, the day it runs on to for one past the end of its month. A text that is
+ * no time at all keeps its first ten characters.
+ */
+export function ledgerDay(createdAt: string): string {
+  const text = createdAt.slice(0, 10)
+  if (calendarDay(text)) return text
+  const time = storedTime(createdAt)
+  return time ? `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}` : text
+}
