@@ -28,6 +28,19 @@ async function seeded(page: Page): Promise<string[]> {
   return errors
 }
 
+const SHOTS = process.env.SHOTS_DIR
+
+/** Screenshots of the page in the light and the dark theme (SHOTS_DIR set). */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` })
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
 const card = (page: Page, title: string | RegExp) => page.getByRole('region', { name: title })
 
 test.describe('records an older import wrote', () => {
@@ -40,7 +53,9 @@ test.describe('records an older import wrote', () => {
     await expect(shownOn).toContainText('-7.00')
     await expect(card(page, title(2, 28)).getByRole('button', { name: /二月底/ })).toBeVisible()
 
+    await shot(page, 'ledger-bad-day')
     await shownOn.getByRole('button', { name: /坏日期/ }).click()
+    await expect(page).toHaveURL(/\/detail\/\d+$/)
     await expect(page.getByText(`${year}-02-30 19:00:00`, { exact: true })).toBeVisible()
     await page.getByRole('button', { name: '编辑' }).click()
     const sheet = page.getByRole('dialog', { name: '记一笔' })
@@ -74,9 +89,10 @@ test.describe('records an older import wrote', () => {
 
   test('an amount over the limit is shown, and saved again only once it is put right', async ({ page }) => {
     await seeded(page)
-    const row = page.getByRole('button', { name: /超限/ })
-    await expect(row).toContainText('-1500000.00')
-    await row.click()
+    await expect(page.getByRole('button', { name: /超限/ })).toContainText('-1500000.00')
+    const [{ id }] = await sql(page, "SELECT id FROM account_book WHERE remark = '超限'")
+    await page.goto(`/detail/${id}`)
+    await expect(page.getByText('-1500000.00')).toBeVisible()
     await page.getByRole('button', { name: '编辑' }).click()
     const sheet = page.getByRole('dialog', { name: '记一笔' })
     await sheet.getByRole('button', { name: '确定' }).click()
