@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // The debug log (development builds only) is shown for a failing test alone; a green run stays quiet.
+    silent: 'passed-only',
   },
 })

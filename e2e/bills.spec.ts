@@ -226,7 +226,11 @@ test.describe('CSV export', () => {
     const downloading = page.waitForEvent('download')
     await page.getByRole('button', { name: '全部', exact: true }).click()
     const download = await downloading
-    const today = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
+    // The file is named after the phone's date, which is not the test machine's near midnight.
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    })
     expect(download.suggestedFilename()).toBe(`tallora_${today}.csv`)
     await expect(page.getByText('导出成功，共 2 笔')).toBeVisible()
     const bytes = readFileSync(await download.path())

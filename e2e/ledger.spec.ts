@@ -279,9 +279,12 @@ test.describe('the monthly ledger', () => {
     await expect(expense).toContainText('-10.00')
     await expect(income).toContainText('未知入账')
     await expense.click()
-    await expect(page.getByText('未知支出')).toBeVisible()
-    await expect(page.getByText('新分类')).toBeVisible()
-    await expect(page.getByRole('button', { name: /编辑/ })).toBeVisible()
+    // The title and the remark read the same in the ledger's row: wait for the record page itself.
+    await expect(page).toHaveURL(/\/detail\/\d+$/)
+    const recordPage = page.locator('.record-card')
+    await expect(recordPage.getByText('未知支出')).toBeVisible()
+    await expect(recordPage.getByText('新分类')).toBeVisible()
+    await expect(recordPage.getByRole('button', { name: /编辑/ })).toBeVisible()
   })
 
   test('a month pick shows the newest record at or before it and relabels when that month is empty', async ({ page }) => {

@@ -1,9 +1,9 @@
 // Test hook of end-to-end builds only (loaded when VITE_E2E is set): lets browser tests and
 // benchmarks reach the services and seed ledgers quickly.
 import { DatabaseService } from '@/db/database_service'
-import { AccountBookService } from '@/ledger/account_book'
-import { CategoryService } from '@/category/category'
-import { RecordSearchService } from '@/search/record_search'
+import { AccountBookService } from '@/ledger'
+import { CategoryService } from '@/category'
+import { RecordSearchService } from '@/search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import type { SqlValue } from '@/db/sqlite/types'

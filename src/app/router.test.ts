@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { MemoryPreferences } from '@/platform/memory_preferences'
 import { usePreferences } from '@/platform'
-import { useSettingInfo } from '@/settings/setting'
-import { useTalloraAuth } from '@/settings/auth'
+import { useSettingInfo } from '@/settings'
+import { useTalloraAuth } from '@/settings'
 import { categoryTypeOf, guardDecision, router, tabIndexOf } from './router'
 
 // The pages themselves are tested in the browser; here only which one a location reaches counts.

@@ -11,8 +11,8 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { showToast } from 'vant'
-import { useSettingInfo } from '@/settings/setting'
-import { useTalloraAuth, type Credentials } from '@/settings/auth'
+import { useSettingInfo } from '@/settings'
+import { useTalloraAuth, type Credentials } from '@/settings'
 import { bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
 

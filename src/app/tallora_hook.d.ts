@@ -1,7 +1,7 @@
 import type { DatabaseService } from '@/db/database_service'
-import type { AccountBookService } from '@/ledger/account_book'
-import type { CategoryService } from '@/category/category'
-import type { RecordSearchService } from '@/search/record_search'
+import type { AccountBookService } from '@/ledger'
+import type { CategoryService } from '@/category'
+import type { RecordSearchService } from '@/search'
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 

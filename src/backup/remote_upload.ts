@@ -57,7 +57,7 @@ export function isUploadAddress(text: string): boolean {
 export const UPLOAD_ADDRESS_MESSAGE = '请求网址须以 http:// 或 https:// 开头，例如 https://example.com/upload'
 
 /** The upload running now: the piece being sent (from 1) and the number of pieces; null when none runs. */
-export const uploadProgress = ref<{ piece: number; count: number } | null>(null)
+export const uploadProgress = /* @__PURE__ */ ref<{ piece: number; count: number } | null>(null)
 let uploadRuns = 0
 
 /** MD5 of sender id + secret + timestamp, as 32 lowercase hex digits. */

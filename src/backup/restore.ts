@@ -1,5 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
-import type { BackupInspection, BackupRejection, LedgerSummary, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
+import type { BackupInspection, LedgerSummary, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
+import { BackupRejectedError, type BackupRejection } from '@/db/sqlite/errors'
 import { takeSnapshot } from './snapshot'
 
 export type { BackupInspection, LedgerSummary, RestoreMode, RestoreOutcome, RestoreProgress }
@@ -69,8 +70,7 @@ export class RestoreService {
       const db = await DatabaseService.database
       return await db.restoreBackup(bytes, mode, options.onProgress)
     } catch (error) {
-      const refused = /backup refused: (not-ledger|damaged|newer)/.exec(error instanceof Error ? error.message : '')
-      if (refused) throw new RestoreRefusedError(REJECTION_MESSAGES[refused[1] as BackupRejection], { cause: error })
+      if (error instanceof BackupRejectedError) throw new RestoreRefusedError(REJECTION_MESSAGES[error.reason], { cause: error })
       throw error
     } finally {
       // As after every write, the next reader opens the file afresh.

@@ -2,16 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
-import { withWriteHook } from '@/platform/persistent_storage'
 import { useSnapshotStore } from '@/platform'
 import { memorySnapshotStore } from '@/platform/memory_snapshot_store'
-import { AccountBookService } from '@/ledger/account_book'
+import { AccountBookService } from '@/ledger'
 import { AccountBook } from '@/models/account_book'
-import { CategoryService } from '@/category/category'
+import { CategoryService } from '@/category'
 import { dailySnapshot, listSnapshots, parseSnapshotName, readSnapshot, resetDailySnapshot, takeSnapshot, type SnapshotReason } from './snapshot'
 import { RestoreService, previewWarnings } from './restore'
-import { BillImportService } from '@/bills/bill_import'
-import { readBill } from '@/bills/read_bill'
+import { BillImportService } from '@/bills'
+import { readBill } from '@/bills'
 
 let store: ReturnType<typeof memorySnapshotStore>
 
@@ -25,7 +24,7 @@ beforeEach(async () => {
   store = memorySnapshotStore()
   useSnapshotStore(store)
   resetDailySnapshot()
-  registerDatabaseDriver(withWriteHook(createMemoryDriver(), dailySnapshot))
+  registerDatabaseDriver(createMemoryDriver(), { beforeWrite: dailySnapshot })
 })
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import { takeSnapshot } from '@/backup/snapshot'
+import { takeSnapshot } from '@/backup'
 import { nextStamp } from '@/sync/hlc'
 import { defaultTarget, type TargetCategory } from './category_map'
 import { matchTyped, type LikelyPair, type TypedRecord } from './match_typed'

@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
-import { takeSnapshot } from '@/backup/snapshot'
+import { takeSnapshot } from '@/backup'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {

@@ -4,7 +4,7 @@ import { onDatabaseOpenFailure } from './open_failures'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { AccountBook } from '@/models/account_book'
-import { AccountBookService } from '@/ledger/account_book'
+import { AccountBookService } from '@/ledger'
 
 // Handing over is for good within a page, so this file has its own DatabaseService.
 describe('DatabaseService.handOver', () => {

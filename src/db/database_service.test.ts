@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DatabaseService } from './database_service'
+import { DatabaseService, TABLES_ADDED_AT_OPEN } from './database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import { DatabaseOpenError } from '@/db/sqlite/errors'
@@ -61,8 +61,10 @@ const QUERY_INDEX_STEP = [
   'COMMIT',
 ]
 
-/** The import keys and import marks tables are added at open as well; their own tests check them. */
-const OTHER_ADDED = /import_key|import_record/
+/** The tables kept beside the schema are added at open as well, in a step of their own; their own tests check them. */
+const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...TABLES_ADDED_AT_OPEN, 'COMMIT']
+const ADDED_NAMES = new Set(TABLES_ADDED_AT_OPEN.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
+const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) }
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
@@ -73,8 +75,14 @@ async function schemaOf(db: Database): Promise<Record<string, unknown>> {
 
 let driver: MemoryDriver
 
-/** The statements run so far, but for those of the import keys table. */
-const ownSteps = () => driver.statements.filter((s) => !OTHER_ADDED.test(s))
+/** The statements run so far, but for the step that adds the tables kept beside the schema. */
+function ownSteps(): string[] {
+  const ran = driver.statements
+  for (let i = ran.length - ADDED_TABLES_STEP.length; i >= 0; i--) {
+    if (ADDED_TABLES_STEP.every((sql, j) => ran[i + j] === sql)) return [...ran.slice(0, i), ...ran.slice(i + ADDED_TABLES_STEP.length)]
+  }
+  return [...ran]
+}
 
 /** Writes a file through a plain connection of the driver, outside DatabaseService. */
 async function writeFile(statements: string[]): Promise<void> {

@@ -1,11 +1,13 @@
-import { databaseDriver } from '@/db/sqlite/driver'
-import { collectBatch } from '@/db/sqlite/connection'
+import { databaseDriver, databaseWriteHook } from '@/db/sqlite/driver'
+import { RequestDatabase } from '@/db/sqlite/connection'
+import { mayWrite } from '@/db/sqlite/write_policy'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
 import { CREATE_IMPORT_RECORD } from '@/bills/schema'
-import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue } from '@/db/sqlite/types'
-import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from '@/db/sqlite/backup'
+import type { Batch, Database, RunResult } from '@/db/sqlite/types'
+import type { RestoreProgress } from '@/db/sqlite/backup'
+import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -29,11 +31,25 @@ const CREATE_CATEGORY = `CREATE TABLE category (
         isDelete INTEGER DEFAULT 0
     )`
 
-const CREATE_IMPORT_KEY = `CREATE TABLE IF NOT EXISTS import_key (
+/**
+ * The tables the app keeps beside the schema of version 1, created where missing each time the
+ * file opens, on new and old files alike. Readers that do not know them ignore them; they travel
+ * with the file (export, replace, snapshots) and a merge brings their rows over. A feature that keeps
+ * a table of its own adds its statements here.
+ *
+ * - `import_key` remembers every imported bill row (its source and order number), so a second import
+ *   of the same bill adds nothing, even for records deleted since.
+ * - `import_record` marks the records an import wrote, so a bill is compared only with the records
+ *   typed by hand (see bills/schema).
+ */
+export const TABLES_ADDED_AT_OPEN: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS import_key (
         source TEXT NOT NULL,
         orderNo TEXT NOT NULL,
         PRIMARY KEY (source, orderNo)
-    ) WITHOUT ROWID`
+    ) WITHOUT ROWID`,
+  CREATE_IMPORT_RECORD,
+]
 
 
 /**
@@ -67,15 +83,17 @@ function joinPath(folder: string, name: string): string {
 }
 
 /**
- * The connection handed to callers. It forwards to the connection it was opened with; a caller
- * that obtained it just before someone's `closeDB` and uses it afterwards is served by the file
- * opened again instead of failing.
+ * The connection handed to callers. It forwards each request to the connection it was opened with;
+ * a caller that obtained it just before someone's `closeDB` and uses it afterwards is served by the
+ * file opened again instead of failing. Every request that may write waits for the host's write hook
+ * first (the daily snapshot, the storage prompt): the one place that policy applies.
  */
-class SharedDatabase implements Database {
+class SharedDatabase extends RequestDatabase {
   readonly #connection: Database
   readonly #reopen: () => Promise<Database>
 
   constructor(connection: Database, reopen: () => Promise<Database>) {
+    super()
     this.#connection = connection
     this.#reopen = reopen
   }
@@ -98,55 +116,10 @@ class SharedDatabase implements Database {
     return call(db)
   }
 
-  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
-    return this.#use((db) => db.rawQuery(sql, params))
-  }
-
-  query(table: string, options?: QueryOptions): Promise<Row[]> {
-    return this.#use((db) => db.query(table, options))
-  }
-
-  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    return this.#use((db) => db.insert(table, values))
-  }
-
-  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
-    return this.#use((db) => db.update(table, values, where, whereArgs))
-  }
-
-  execute(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    return this.#use((db) => db.execute(sql, params))
-  }
-
-  batch(): Batch {
-    return collectBatch((ops, noTransaction, mode) =>
-      this.#use((db) => {
-        const batch = db.batch()
-        for (const op of ops) {
-          if (op.kind === 'execute') batch.execute(op.sql, op.params)
-          else if (op.kind === 'rawQuery') batch.rawQuery(op.sql, op.params)
-          else if (op.kind === 'insert') batch.insert(op.table, op.values)
-          else batch.update(op.table, op.values, op.where, op.whereArgs)
-        }
-        return batch.commit({ noTransaction, mode })
-      }),
-    )
-  }
-
-  getVersion(): Promise<number> {
-    return this.#use((db) => db.getVersion())
-  }
-
-  exportBytes(): Promise<Uint8Array> {
-    return this.#use((db) => db.exportBytes())
-  }
-
-  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
-    return this.#use((db) => db.inspectBackup(bytes))
-  }
-
-  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
-    return this.#use((db) => db.restoreBackup(bytes, mode, onProgress))
+  async request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
+    const hook = databaseWriteHook()
+    if (hook && mayWrite(request)) await this.#use(async (db) => hook(db))
+    return this.#use((db) => db.request(request, onProgress))
   }
 
   /** Closes the shared connection, as `DatabaseService.closeDB` does. */
@@ -245,20 +218,22 @@ export class DatabaseService {
     }
     try {
       const version = await db.getVersion()
+      // Giving a new file its schema and seeds is the app's own work, not the user's first write.
+      const own = { housekeeping: true }
       if (version !== SCHEMA_VERSION) {
-        await db.execute('BEGIN EXCLUSIVE')
+        await db.execute('BEGIN EXCLUSIVE', [], own)
         try {
           if (version === 0) await DatabaseService._onCreate(db, SCHEMA_VERSION)
-          await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`)
-          await db.execute('COMMIT')
+          await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, [], own)
+          await db.execute('COMMIT', [], own)
         } catch (e) {
           // A failure may already have ended the transaction; closing below rolls back what is left.
-          await db.execute('ROLLBACK').catch(() => undefined)
+          await db.execute('ROLLBACK', [], own).catch(() => undefined)
           throw e
         }
       }
       await DatabaseService._createQueryIndexes(db)
-      await DatabaseService._createImportKeys(db)
+      await DatabaseService._createAddedTables(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -266,15 +241,11 @@ export class DatabaseService {
     }
   }
 
-  /**
-   * The table that remembers every imported bill row (its source and order number), so a second
-   * import of the same bill adds nothing, even for records deleted since, and the one that marks
-   * the records an import wrote. They sit beside the schema of version 1, which stays as it is:
-   * readers that do not know the tables ignore them.
-   */
-  static async _createImportKeys(db: Database): Promise<void> {
-    await db.execute(CREATE_IMPORT_KEY)
-    await db.execute(CREATE_IMPORT_RECORD)
+  /** Creates the tables kept beside the schema where they are missing, in one transaction. */
+  static async _createAddedTables(db: Database): Promise<void> {
+    const batch = db.batch()
+    for (const sql of TABLES_ADDED_AT_OPEN) batch.execute(sql)
+    await batch.commit({ housekeeping: true })
   }
 
   /**
@@ -288,7 +259,7 @@ export class DatabaseService {
     batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
     for (const sql of QUERY_INDEXES) batch.execute(sql)
     try {
-      await batch.commit()
+      await batch.commit({ housekeeping: true })
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
     }
@@ -298,7 +269,14 @@ export class DatabaseService {
   static async _onCreate(db: Database, _version: number): Promise<void> {
     const batch = db.batch()
     await DatabaseService._createTableV2(batch)
-    await batch.commit()
+    const results = await batch.commit({ housekeeping: true })
+    // Other code knows the seed categories by id (the catch-all ones above all): a seed row that
+    // got another id than the list states fails the creation instead of misfiling records later.
+    const seeded = results.slice(-SEED_CATEGORIES.length)
+    SEED_CATEGORIES.forEach((seed, i) => {
+      const id = (seeded[i] as RunResult | undefined)?.lastInsertRowId
+      if (id !== seed.id) throw new Error(`seed category ${seed.title} got id ${id}, not ${seed.id}`)
+    })
   }
 
   /** Appends the creation statements of schema version 1 to `batch`. */

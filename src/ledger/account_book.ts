@@ -5,7 +5,7 @@ import { GroupAccountBook } from '@/models/group_account_book'
 import { GroupCateAccountBook } from '@/models/group_cate_account_book'
 import { GroupMonthAccountBook } from '@/models/group_month_account_book'
 
-const PAGE_SIZE = 10
+import { PAGE_SIZE } from './page_size'
 
 function debugLog(...args: unknown[]): void {
   if (import.meta.env.DEV) console.debug(...args)

@@ -1,10 +1,11 @@
 import type { AccountBook } from '@/models/account_book'
 import type { GroupAccountBook } from '@/models/group_account_book'
-import { DateTimeUtils } from '@/utils/date'
+import { DateTimeUtils, dayToDate } from '@/utils/date'
 import { ledgerDay } from '@/utils/calendar'
 
-/** Records per page, in both directions: also the size below which a direction has nothing more. */
-export const PAGE_SIZE = 10
+import { PAGE_SIZE } from './page_size'
+
+export { PAGE_SIZE }
 /** Towards older records: back in time from the chosen month (or from the newest record). */
 export const OLDER = 0
 /** Towards newer records, after the chosen month. */
@@ -63,14 +64,9 @@ function joinGroups(kept: readonly GroupAccountBook[], fresh: readonly GroupAcco
 /** Whether every record of the batch is one of `day`'s, by its text too. */
 const allOf = (batch: readonly AccountBook[], day: string) => batch.every((r) => r.createdAt.startsWith(day) && dayOf(r.createdAt) === day)
 
-/** "yyyy-MM-dd…" read as a local date. */
-export function dateOf(text: string): Date {
-  return new Date(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)))
-}
-
 /** The header's month, "2023年5月", of a "yyyy-MM-dd…" text. */
 export function monthLabelOf(createdAt: string): string {
-  return DateTimeUtils.getFormattedDate(dateOf(createdAt), 'yyyy年M月')
+  return DateTimeUtils.getFormattedDate(dayToDate(createdAt), 'yyyy年M月')
 }
 
 function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FALLBACK_CATEGORY_IDS, fallbackCategoryId, signedAmount, unknownCategoryTitle } from './record_type'
+import { SEED_CATEGORIES } from './seed_categories'
 
 describe('record types', () => {
   it.each([
@@ -18,5 +19,15 @@ describe('record types', () => {
   it('hands the records of a deleted category to the seed "其他" of its type', () => {
     expect([0, 1, 2].map(fallbackCategoryId)).toEqual([8, 11, 14])
     expect(FALLBACK_CATEGORY_IDS).toEqual([8, 11, 14])
+  })
+
+  it('states the seed ids in insertion order, with one catch-all "其他" per type', () => {
+    expect(SEED_CATEGORIES.map((s) => s.id)).toEqual(SEED_CATEGORIES.map((_, i) => i + 1))
+    const catchAll = SEED_CATEGORIES.filter((s) => s.catchAll)
+    expect(catchAll.map((s) => [s.type, s.title])).toEqual([
+      [0, '其他'],
+      [1, '其他'],
+      [2, '其他'],
+    ])
   })
 })

@@ -32,9 +32,9 @@ export function unknownCategoryTitle(type: number): string {
   return UNKNOWN_TITLES[type] ?? '未知类型'
 }
 
-/** The catch-all "其他" category of each type, by its seed position: it takes over the records of a deleted category. */
+/** The catch-all "其他" category of each type, as the seed list states it: it takes over the records of a deleted category. */
 const CATCH_ALL_IDS: ReadonlyMap<number, number> = new Map(
-  SEED_CATEGORIES.flatMap((seed, index) => (seed.title === '其他' ? [[seed.type, index + 1] as const] : [])),
+  SEED_CATEGORIES.flatMap((seed) => (seed.catchAll ? [[seed.type, seed.id] as const] : [])),
 )
 
 /** Id of the catch-all "其他" category of a type; types other than 0 and 1 use the one of type 2. */

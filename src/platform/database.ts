@@ -1,7 +1,7 @@
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createWorkerDriver } from '@/db/sqlite/client'
-import { askOnFirstWrite, withWriteHook } from './persistent_storage'
-import { dailySnapshot } from '@/backup/snapshot'
+import { askOnFirstWrite } from './persistent_storage'
+import { dailySnapshot } from '@/backup'
 
 /** Registers the database of this host: SQLite in a dedicated worker, on the origin's private file system. */
 export function registerDatabasePlatform(): void {
@@ -10,10 +10,10 @@ export function registerDatabasePlatform(): void {
   )
   // The first write asks the browser to keep the ledger through its storage clean-ups; the first
   // write of each day first keeps a copy of the ledger as it was.
-  registerDatabaseDriver(
-    withWriteHook(worker, (db) => {
+  registerDatabaseDriver(worker, {
+    beforeWrite: (db) => {
       askOnFirstWrite()
       return dailySnapshot(db)
-    }),
-  )
+    },
+  })
 }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
-import { withWriteHook } from './persistent_storage'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -34,51 +33,44 @@ describe('storage protection', () => {
   it('asks once per run, at the first write, and not for reads', async () => {
     const storage = stubStorage(false, false)
     const { askOnFirstWrite } = await import('./persistent_storage')
+    const { registerDatabaseDriver } = await import('@/db/sqlite/driver')
+    const { DatabaseService } = await import('@/db/database_service')
     const writes = vi.fn(askOnFirstWrite)
-    const driver = withWriteHook(createMemoryDriver(), writes)
-    const db = await driver.open('/t.db')
+    const driver = createMemoryDriver()
+    registerDatabaseDriver(driver, { beforeWrite: writes })
 
-    // A new file: its schema is created while it is opened, which is not the user's first write.
-    expect(await db.getVersion()).toBe(0)
-    await db.execute('BEGIN EXCLUSIVE')
-    await db.execute('CREATE TABLE t (a)')
-    await db.execute('PRAGMA user_version = 1')
-    await db.execute('COMMIT')
-    // Nor are the tables the app adds to every ledger as it opens.
-    await db.execute('CREATE TABLE IF NOT EXISTS added (b)')
+    // A new file gets its schema, seeds and the tables and indexes kept beside them as it opens:
+    // none of that is the user's first write, and neither are reads.
+    const db = await DatabaseService.database
     await db.rawQuery('SELECT 1')
+    await db.query('category')
+    await db.exportBytes()
+    // Declared by the caller: a setting of the connection, whatever its text.
+    await db.execute('PRAGMA foreign_keys = OFF', [], { housekeeping: true })
+    const kept = db.batch()
+    kept.execute('CREATE INDEX IF NOT EXISTS t_amount ON account_book (amount)')
+    await kept.commit({ housekeeping: true })
     expect(writes).not.toHaveBeenCalled()
 
-    await db.execute('DELETE FROM t')
-    await db.insert('t', { a: 1 })
-    await db.update('t', { a: 2 })
+    await db.execute("DELETE FROM account_book WHERE remark = 'x'")
+    await db.insert('account_book', { cateId: 1, type: 0, amount: 1, createdAt: '2024-01-01 00:00:00', remark: '' })
+    await db.update('account_book', { amount: 2 })
     const batch = db.batch()
-    batch.insert('t', { a: 3 })
+    batch.insert('account_book', { cateId: 1, type: 0, amount: 3, createdAt: '2024-01-01 00:00:00', remark: '' })
     await batch.commit()
-    expect(writes).toHaveBeenCalledTimes(4)
-    await vi.waitFor(() => expect(storage.persist).toHaveBeenCalledTimes(1))
-
-    expect(await db.rawQuery('SELECT a FROM t ORDER BY a')).toEqual([{ a: 2 }, { a: 3 }])
-    await db.close()
-    expect(db.isOpen).toBe(false)
-
-    // A file that is already at its version reports every write from the start, but not what the
-    // app adds beside the schema at each open.
-    const again = await driver.open('/t.db')
-    expect(await again.getVersion()).toBe(1)
-    const housekeeping = again.batch()
-    housekeeping.execute('PRAGMA cache_size = -65536')
-    housekeeping.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
-    await housekeeping.commit()
-    await again.execute('CREATE TABLE IF NOT EXISTS kept (k)')
-    expect(writes).toHaveBeenCalledTimes(4)
-    await again.insert('t', { a: 4 })
+    // Statement text is not a declaration: an index created in an ordinary batch counts as a write.
+    const undeclared = db.batch()
+    undeclared.execute('CREATE INDEX IF NOT EXISTS t_type ON account_book (type)')
+    await undeclared.commit()
     expect(writes).toHaveBeenCalledTimes(5)
-    const mixed = again.batch()
-    mixed.execute('CREATE INDEX IF NOT EXISTS t_a ON t (a)')
-    mixed.execute('DELETE FROM t WHERE a = 4')
-    await mixed.commit()
-    expect(writes).toHaveBeenCalledTimes(6)
-    await again.close()
+    await vi.waitFor(() => expect(storage.persist).toHaveBeenCalledTimes(1))
+    expect(await db.rawQuery('SELECT amount FROM account_book ORDER BY amount')).toEqual([{ amount: 2 }, { amount: 3 }])
+    await DatabaseService.closeDB()
+
+    // The file opened again, at its version: what is added at open is still not reported.
+    await (await DatabaseService.database).rawQuery('SELECT 1')
+    expect(writes).toHaveBeenCalledTimes(5)
+    expect(driver.opens).toBe(2)
+    await DatabaseService.closeDB()
   })
 })

@@ -12,7 +12,7 @@ import {
   type SearchQuery,
 } from './record_search'
 import { DeletedRecordService } from './deleted_records'
-import { AccountBookService } from '@/ledger/account_book'
+import { AccountBookService } from '@/ledger'
 import { insertRecords, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
 
 useFreshDatabase()

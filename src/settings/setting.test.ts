@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { watch } from 'vue'
+import { nextTick, watch } from 'vue'
 import { format } from 'date-fns'
 import { MemoryPreferences } from '@/platform/memory_preferences'
 import { usePreferences } from '@/platform'
@@ -28,7 +28,7 @@ describe('SettingInfo.init', () => {
     const today = format(new Date(), 'yyyy-MM-dd')
     expect(first.startDate).toBe(today)
     expect(first.loginEnable).toBe(false)
-    expect(first.reload).toBe(false)
+    expect(first.reload).toBe(0)
     await first.flushWrites()
     expect(prefs.values.get('startDate')).toBe(today)
 
@@ -137,13 +137,19 @@ describe('SettingInfo.swichLogin', () => {
 })
 
 describe('SettingInfo.changReload', () => {
-  it('flips and notifies on each call', async () => {
+  it('every save reaches a page that shows records, also two saves before it has loaded again', async () => {
     const settings = await run()
-    const seen: boolean[] = []
-    watch(() => settings.reload, (v) => seen.push(v), { flush: 'sync' })
+    let loads = 0
+    watch(
+      () => settings.reload,
+      () => (loads += 1),
+    )
     settings.changReload()
     settings.changReload()
-    expect(seen).toEqual([true, false])
-    expect(settings.reload).toBe(false)
+    await nextTick()
+    expect(loads).toBe(1)
+    settings.changReload()
+    await nextTick()
+    expect(loads).toBe(2)
   })
 })

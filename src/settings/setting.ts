@@ -15,12 +15,16 @@ function logWriteFailure(key: string, error: unknown): void {
 /**
  * The app's persisted settings: whether the PIN lock is on, the ledger's start date, and the
  * reload signal by which the record sheet tells the ledger pages that records changed.
+ *
+ * The signal is a count of the changes announced so far: every `changReload` raises it, and a page
+ * that shows records loads again whenever it moves. No raise can cancel another, and nobody has to
+ * set it back.
  */
 export const useSettingInfo = defineStore('SettingInfo', () => {
   const loginEnable = ref(false)
   /** "yyyy-MM-dd"; null only until `ready` has settled. */
   const startDate = ref<string | null>(null)
-  const reload = ref(false)
+  const reload = ref(0)
 
   // Preference writes run one after another, so the new "password" is on disk before
   // "loginEnable" says the lock is on. The returned promise is this write's own outcome, for the
@@ -83,7 +87,7 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
   }
 
   function changReload(): void {
-    reload.value = !reload.value
+    reload.value += 1
   }
 
   return { loginEnable, startDate, reload, ready, init, swichLogin, changePass, changReload, flushWrites }

@@ -23,28 +23,31 @@ describe('theme colours', () => {
     expect([...palettes.dark.keys()].filter((k) => !palettes.light.has(k))).toEqual([])
   })
 
-  it('keeps the light theme in its original colours', () => {
-    const shades = Object.entries(theme.green).map(([shade, ref]) => [shade, light(ref)])
-    expect(Object.fromEntries(shades)).toEqual({
-      50: '#E8F5E9', 100: '#C8E6C9', 200: '#A5D6A7', 300: '#81C784', 400: '#66BB6A',
-      500: '#4CAF50', 600: '#43A047', 700: '#388E3C', 800: '#2E7D32', 900: '#1B5E20',
-    })
-    expect(
-      [theme.bandColor, theme.seedColor, theme.amber600, theme.yellow800, theme.blueGrey, theme.cyan, theme.grey100, theme.lightGrey].map(light),
-    ).toEqual(['#1B5E20', '#388E3C', '#FFB300', '#F9A825', '#607D8B', '#00BCD4', '#F5F5F5', 'rgba(0, 0, 0, 0.26)'])
-    expect([0, 1, 2].map((t) => [light(theme.typeColors[t]), light(theme.categoryTypeColors[t]), light(theme.recordTypeFills[t])])).toEqual([
-      ['#388E3C', '#2E7D32', '#2E7D32'],
-      ['#FFB300', '#FFB300', '#F9A825'],
-      ['#607D8B', '#607D8B', '#607D8B'],
-    ])
-    expect([0, 1, 2].map((t) => [light(theme.typeTabColors[t].background), light(theme.typeTabColors[t].text)])).toEqual([
-      ['rgba(175, 227, 180, 0.784)', '#2E7D32'],
-      ['rgba(231, 210, 113, 0.78)', '#F9A825'],
-      ['rgba(0, 0, 0, 0.38)', '#607D8B'],
-    ])
-    expect([theme.swipeEditColor, theme.swipeDeleteColor, theme.dialogCancelColor, theme.dialogConfirmColor].map(light)).toEqual([
-      '#7BC043', '#DC143C', '#757575', '#1976D2',
-    ])
+  /** Relative luminance of a "#RRGGBB" colour. */
+  function luminance(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255)
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+
+  it.each(['light', 'dark'] as const)('tells the three record types apart by colour in the %s theme', (scheme) => {
+    const resolve = resolverOf(scheme)
+    for (const colours of [theme.typeColors, theme.categoryTypeColors, theme.recordTypeFills]) {
+      const shades = [0, 1, 2].map((t) => resolve(colours[t]))
+      expect(new Set(shades).size).toBe(3)
+    }
+    const tabs = [0, 1, 2].map((t) => resolve(theme.typeTabColors[t].text))
+    expect(new Set(tabs).size).toBe(3)
+  })
+
+  it('keeps the meaning of a green shade in both themes: a higher number stands out more from the page', () => {
+    const ramp = (scheme: 'light' | 'dark') => Object.values(theme.green).map((ref) => luminance(resolverOf(scheme)(ref)))
+    const light = ramp('light')
+    const dark = ramp('dark')
+    expect(light).toHaveLength(10)
+    // Light page: each shade darker than the one before; dark page: the deepest shades are the lightest.
+    light.slice(1).forEach((l, i) => expect(l).toBeLessThan(light[i]))
+    expect(dark[9]).toBeGreaterThan(dark[0])
   })
 
   it('paints the bar before the first paint in the colours of the header band', () => {

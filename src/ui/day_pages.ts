@@ -1,6 +1,6 @@
 import type { AccountBook } from '@/models/account_book'
 import type { GroupAccountBook } from '@/models/group_account_book'
-import type { SearchCursor } from '@/search/record_search'
+import type { SearchCursor } from '@/search'
 
 /** Where a list of records grouped by day gets its pages and, optionally, its day totals. */
 export interface DayPagesLoader {

@@ -26,14 +26,14 @@ export function rowAmount(r: AccountBook): string {
   return signedAmount(r.type, r.amount, 'list')
 }
 
-/** "M月d日 周X" of a day "yyyy-MM-dd", "yyyy年M月d日 周X" with `withYear`; a text that names no real day is shown as it is. */
-export function dayLabel(day: string, withYear: boolean): string {
+/**
+ * "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one, unless
+ * `short` (the monthly ledger, whose header names the month and year). A text that names no real
+ * day (a record an older import wrote) is shown as it is.
+ */
+export function dayTitle(day: string, now = new Date(), short = false): string {
   const date = calendarDay(day)
   if (!date) return day
-  return `${DateTimeUtils.getFormattedDate(date, withYear ? 'yyyy年M月d日' : 'M月d日')} ${DateTimeUtils.getWeekByString(day)}`
-}
-
-/** "M月d日 周X" of a day "yyyy-MM-dd"; the year is added when it is not the current one. */
-export function dayTitle(day: string, now = new Date()): string {
-  return dayLabel(day, day.slice(0, 4) !== String(now.getFullYear()))
+  const pattern = short || date.getFullYear() === now.getFullYear() ? 'M月d日' : 'yyyy年M月d日'
+  return `${DateTimeUtils.getFormattedDate(date, pattern)} ${DateTimeUtils.getWeekByString(day)}`
 }

@@ -48,3 +48,14 @@ export class DateTimeUtils {
     throw new Error(`不是日期：${text}`)
   }
 }
+
+/** The local midnight of the day a "yyyy-MM-dd…" text begins with. */
+export function dayToDate(text: string): Date {
+  return new Date(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)))
+}
+
+/** A record time "yyyy-MM-dd HH:mm:ss" as a local date-time, or null when the text is not one. */
+export function recordTimeToDate(text: string): Date | null {
+  const date = parse(text, 'yyyy-MM-dd HH:mm:ss', new Date(2000, 0, 1))
+  return isValid(date) ? date : null
+}

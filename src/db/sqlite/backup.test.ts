@@ -104,7 +104,8 @@ describe('checking a backup', () => {
     const db = await openLedger(await ledgerFile([{ cateId: 1, amount: 100, createdAt: day(2) }]))
     const before = await db.exportBytes()
     expect(await db.inspectBackup(bytes)).toEqual({ ok: false, reason })
-    await expect(db.restoreBackup(bytes, 'replace')).rejects.toThrow(`backup refused: ${reason}`)
+    // The reason crosses from the engine as a code of its own, whatever the message says.
+    await expect(db.restoreBackup(bytes, 'replace')).rejects.toMatchObject({ name: 'BackupRejectedError', reason })
     expect(sameBytes(await db.exportBytes(), before)).toBe(true)
     // The connection goes on working, a restore included.
     expect(await db.restoreBackup(await ledgerFile([]), 'merge')).toMatchObject({ added: 0, records: 1 })

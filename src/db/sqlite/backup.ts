@@ -1,5 +1,8 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
+import { BackupRejectedError, type BackupRejection } from './errors'
+
+export { BackupRejectedError, type BackupRejection }
 
 /** Newest file format this build reads; a backup with a higher `user_version` comes from a newer app. */
 export const LEDGER_VERSION = 1
@@ -31,7 +34,6 @@ export interface LedgerSummary {
 }
 
 /** Why a file is refused as a backup. */
-export type BackupRejection = 'not-ledger' | 'damaged' | 'newer'
 
 /** The outcome of checking a backup: refused with a reason, or described next to the open ledger. */
 export type BackupInspection =
@@ -62,16 +64,6 @@ export interface StatementRunner {
   write(sql: string, params?: SqlValue[]): { changes: number }
 }
 
-/** A backup that failed a check; `reason` says which. */
-export class BackupRejectedError extends Error {
-  override readonly name = 'BackupRejectedError'
-  readonly reason: BackupRejection
-
-  constructor(reason: BackupRejection) {
-    super(`backup refused: ${reason}`)
-    this.reason = reason
-  }
-}
 
 const MAGIC = 'SQLite format 3\u0000'
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/

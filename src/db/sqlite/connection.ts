@@ -1,15 +1,17 @@
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
-import type { Batch, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
+import type { Batch, CommitOptions, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode, WriteOptions } from './types'
 
 /** Sends one request to wherever the engine runs and completes with its result. */
 export type SendRequest = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void) => Promise<EngineResult<R>>
 
+type RunBatch = (ops: BatchOp[], options: { noTransaction: boolean; mode: TransactionMode; housekeeping: boolean }) => Promise<Array<Row[] | RunResult>>
+
 class CollectingBatch implements Batch {
   readonly #ops: BatchOp[] = []
-  readonly #run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>
+  readonly #run: RunBatch
 
-  constructor(run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>) {
+  constructor(run: RunBatch) {
     this.#run = run
   }
 
@@ -29,23 +31,73 @@ class CollectingBatch implements Batch {
     this.#ops.push({ kind: 'rawQuery', sql, params })
   }
 
-  commit(options: { noTransaction?: boolean; mode?: TransactionMode } = {}): Promise<Array<Row[] | RunResult>> {
-    return this.#run([...this.#ops], options.noTransaction ?? false, options.mode ?? 'deferred')
+  commit(options: CommitOptions = {}): Promise<Array<Row[] | RunResult>> {
+    return this.#run([...this.#ops], {
+      noTransaction: options.noTransaction ?? false,
+      mode: options.mode ?? 'deferred',
+      housekeeping: options.housekeeping ?? false,
+    })
   }
 }
 
-/** A batch that collects statements and hands them over as plain operations when committed. */
-export function collectBatch(
-  run: (ops: BatchOp[], noTransaction: boolean, mode: TransactionMode) => Promise<Array<Row[] | RunResult>>,
-): Batch {
-  return new CollectingBatch(run)
+/**
+ * Every call of `Database` as one request, written once: a connection only says how a request is
+ * sent (`request`), whether it is open and how it closes.
+ */
+export abstract class RequestDatabase implements Database {
+  abstract readonly path: string
+  abstract readonly isOpen: boolean
+  abstract request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>>
+  abstract close(): Promise<void>
+
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    return this.request({ op: 'rawQuery', sql, params })
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.request({ op: 'query', table, options })
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.request({ op: 'insert', table, values })
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.request({ op: 'update', table, values, where, whereArgs })
+  }
+
+  execute(sql: string, params?: SqlValue[], options: WriteOptions = {}): Promise<RunResult> {
+    return this.request(options.housekeeping ? { op: 'execute', sql, params, housekeeping: true } : { op: 'execute', sql, params })
+  }
+
+  batch(): Batch {
+    return new CollectingBatch((ops, { noTransaction, mode, housekeeping }) =>
+      this.request(housekeeping ? { op: 'batch', ops, noTransaction, mode, housekeeping } : { op: 'batch', ops, noTransaction, mode }),
+    )
+  }
+
+  getVersion(): Promise<number> {
+    return this.request({ op: 'getVersion' })
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.request({ op: 'export' })
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
+    return this.request({ op: 'inspectBackup', bytes })
+  }
+
+  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
+    return this.request({ op: 'restoreBackup', bytes, mode }, onProgress)
+  }
 }
 
 /**
- * A `Database` whose every call is one request to an engine, sent through `send`. It keeps track of
+ * A connection to one open file of an engine, whose requests go through `send`. It keeps track of
  * the requests still running, so `close` waits for them before the handle goes away.
  */
-export class RequestConnection implements Database {
+export class RequestConnection extends RequestDatabase {
   readonly path: string
   readonly #send: SendRequest
   readonly #release: () => Promise<void>
@@ -56,6 +108,7 @@ export class RequestConnection implements Database {
 
   /** `alive` tells whether the other side still has the handle (a stopped worker has none). */
   constructor(path: string, send: SendRequest, release: () => Promise<void>, alive: () => boolean = () => true) {
+    super()
     this.path = path
     this.#send = send
     this.#release = release
@@ -66,7 +119,7 @@ export class RequestConnection implements Database {
     return this.#open && this.#alive()
   }
 
-  #request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
+  request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
     if (!this.isOpen) return Promise.reject(new Error(`数据库连接已关闭: ${this.path}`))
     const p = this.#send(request, onProgress)
     this.#running.add(p)
@@ -75,46 +128,6 @@ export class RequestConnection implements Database {
     }
     p.then(forget, forget)
     return p
-  }
-
-  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
-    return this.#request({ op: 'rawQuery', sql, params })
-  }
-
-  query(table: string, options?: QueryOptions): Promise<Row[]> {
-    return this.#request({ op: 'query', table, options })
-  }
-
-  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    return this.#request({ op: 'insert', table, values })
-  }
-
-  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
-    return this.#request({ op: 'update', table, values, where, whereArgs })
-  }
-
-  execute(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    return this.#request({ op: 'execute', sql, params })
-  }
-
-  batch(): Batch {
-    return collectBatch((ops, noTransaction, mode) => this.#request({ op: 'batch', ops, noTransaction, mode }))
-  }
-
-  getVersion(): Promise<number> {
-    return this.#request({ op: 'getVersion' })
-  }
-
-  exportBytes(): Promise<Uint8Array> {
-    return this.#request({ op: 'export' })
-  }
-
-  inspectBackup(bytes: Uint8Array): Promise<BackupInspection> {
-    return this.#request({ op: 'inspectBackup', bytes })
-  }
-
-  restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
-    return this.#request({ op: 'restoreBackup', bytes, mode }, onProgress)
   }
 
   close(): Promise<void> {

@@ -13,10 +13,23 @@ export interface DatabaseDriver {
   release?(): Promise<void>
 }
 
-let registered: DatabaseDriver | null = null
+/**
+ * Runs before every request that may write the ledger (see `mayWrite`); the write waits for what it
+ * returns. It gets the connection itself, whose calls it may use.
+ */
+export type WriteHook = (db: Database) => void | Promise<void>
 
-export function registerDatabaseDriver(driver: DatabaseDriver): void {
+let registered: DatabaseDriver | null = null
+let beforeWrite: WriteHook | null = null
+
+/** Registers the host's driver, and what runs before the user's writes on its connections. */
+export function registerDatabaseDriver(driver: DatabaseDriver, hooks: { beforeWrite?: WriteHook } = {}): void {
   registered = driver
+  beforeWrite = hooks.beforeWrite ?? null
+}
+
+export function databaseWriteHook(): WriteHook | null {
+  return beforeWrite
 }
 
 export function databaseDriver(): DatabaseDriver {

@@ -1,3 +1,4 @@
+import { unhandled } from './write_policy'
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
@@ -68,6 +69,8 @@ export class Engine {
         return inspectBackup(this.#sqlite3, request.bytes, this.#runnerOf(this.#db), (db) => this.#runnerOf(db))
       case 'restoreBackup':
         return restoreBackup(this.#sqlite3, this.#db, this.#runnerOf(this.#db), request.bytes, request.mode, (db) => this.#runnerOf(db), onProgress)
+      default:
+        return unhandled(request)
     }
   }
 
@@ -155,6 +158,8 @@ export class Engine {
         return this.#insert(op.table, op.values)
       case 'update':
         return this.#update(op.table, op.values, op.where, op.whereArgs)
+      default:
+        return unhandled(op)
     }
   }
 

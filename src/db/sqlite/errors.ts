@@ -29,6 +29,22 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+/** Why a backup file is refused: not a ledger of ours, damaged, or written by a newer version. */
+export type BackupRejection = 'not-ledger' | 'damaged' | 'newer'
+
+const rejections: readonly string[] = ['not-ledger', 'damaged', 'newer'] satisfies BackupRejection[]
+
+/** A backup that failed a check; `reason` says which, and crosses the worker boundary as its code. */
+export class BackupRejectedError extends Error {
+  override readonly name = 'BackupRejectedError'
+  readonly reason: BackupRejection
+
+  constructor(reason: BackupRejection) {
+    super(`backup refused: ${reason}`)
+    this.reason = reason
+  }
+}
+
 /** A statement failed; `resultCode` is SQLite's result code when there is one. */
 export class SqliteError extends Error {
   readonly resultCode: number | undefined
@@ -63,6 +79,7 @@ export function toOpenError(e: unknown): DatabaseOpenError {
 /** The plain form of an error that can be posted to another thread. */
 export function toWireError(e: unknown): WireError {
   if (e instanceof DatabaseOpenError) return { name: e.name, message: e.message, code: e.code }
+  if (e instanceof BackupRejectedError) return { name: e.name, message: e.message, code: e.reason }
   if (e instanceof Error) {
     const rc = resultCodeOf(e)
     return rc === undefined ? { name: e.name, message: e.message } : { name: e.name, message: e.message, resultCode: rc }
@@ -79,5 +96,6 @@ export function fromWireError(w: WireError): Error {
     e.message = w.message
     return e
   }
+  if (w.name === 'BackupRejectedError' && w.code && rejections.includes(w.code)) return new BackupRejectedError(w.code as BackupRejection)
   return new SqliteError(w.name || 'Error', w.message || '数据库操作失败', w.resultCode)
 }

@@ -2,6 +2,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { DatabaseDriver } from './driver'
 import { Engine } from './engine'
 import { RequestConnection } from './connection'
+import { fromWireError, toWireError } from './errors'
 import type { EngineRequest, EngineResult } from './protocol'
 import type { RestoreProgress } from './backup'
 import type { Database } from './types'
@@ -70,8 +71,10 @@ export function createMemoryDriver(options: { onStatement?: (sql: string) => voi
     openConnections++
 
     const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>
-      // Requests and results are copied as a worker's messages would be.
-      Promise.resolve().then(() => structuredClone(engine.run(structuredClone(request), onProgress)))
+      // Requests, results and errors are copied as a worker's messages would be.
+      Promise.resolve()
+        .then(() => structuredClone(engine.run(structuredClone(request), onProgress)))
+        .catch((e: unknown) => Promise.reject(fromWireError(structuredClone(toWireError(e)))))
 
     const release = async () => {
       try {

@@ -14,8 +14,8 @@ export type EngineRequest =
   | { op: 'query'; table: string; options?: QueryOptions }
   | { op: 'insert'; table: string; values: Record<string, SqlValue> }
   | { op: 'update'; table: string; values: Record<string, SqlValue>; where?: string; whereArgs?: SqlValue[] }
-  | { op: 'execute'; sql: string; params?: SqlValue[] }
-  | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode }
+  | { op: 'execute'; sql: string; params?: SqlValue[]; housekeeping?: boolean }
+  | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode; housekeeping?: boolean }
   | { op: 'getVersion' }
   | { op: 'export' }
   | { op: 'inspectBackup'; bytes: Uint8Array }
@@ -41,7 +41,7 @@ export type EngineResult<R extends EngineRequest> = EngineResults[R['op']]
 export interface WireError {
   name: string
   message: string
-  /** Open-failure class of a `DatabaseOpenError`. */
+  /** Open-failure class of a `DatabaseOpenError`, or the reason of a `BackupRejectedError`. */
   code?: string
   /** SQLite result code of a failed statement. */
   resultCode?: number

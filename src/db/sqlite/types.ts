@@ -1,4 +1,5 @@
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
+import type { EngineRequest, EngineResult } from './protocol'
 
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | Uint8Array | null
@@ -34,6 +35,21 @@ export interface QueryOptions {
   offset?: number
 }
 
+/**
+ * How a write is declared by its caller. `housekeeping`: what the app keeps beside the schema and
+ * adds at open (an index, a table of its own) or a setting of the connection; it is not the user's
+ * write, and nothing that runs before the user's writes waits for it.
+ */
+export interface WriteOptions {
+  housekeeping?: boolean
+}
+
+/** Options of a batch's commit. */
+export interface CommitOptions extends WriteOptions {
+  noTransaction?: boolean
+  mode?: TransactionMode
+}
+
 /** Statements collected to run together as one message (and one transaction when asked). */
 export interface Batch {
   execute(sql: string, params?: SqlValue[]): void
@@ -41,7 +57,7 @@ export interface Batch {
   update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): void
   rawQuery(sql: string, params?: SqlValue[]): void
   /** Runs every statement in order; inside one transaction unless `noTransaction` is set. */
-  commit(options?: { noTransaction?: boolean; mode?: TransactionMode }): Promise<Array<Row[] | RunResult>>
+  commit(options?: CommitOptions): Promise<Array<Row[] | RunResult>>
 }
 
 /** The connection that services use. Each call is one request to the engine; nothing interleaves inside a call. */
@@ -55,7 +71,7 @@ export interface Database {
   /** Updates rows; completes with the number of rows changed. */
   update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number>
   /** Runs one statement that writes; completes with its changes and last row id. */
-  execute(sql: string, params?: SqlValue[]): Promise<RunResult>
+  execute(sql: string, params?: SqlValue[], options?: WriteOptions): Promise<RunResult>
   batch(): Batch
   getVersion(): Promise<number>
   /** A consistent copy of the whole database file. */
@@ -64,6 +80,8 @@ export interface Database {
   inspectBackup(bytes: Uint8Array): Promise<BackupInspection>
   /** Replaces this database's contents by the backup, or merges the backup in, as one transaction. */
   restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome>
+  /** Sends one request as it is; every call above is one of these. */
+  request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>>
   /** Waits for the requests already sent, then closes. */
   close(): Promise<void>
   readonly isOpen: boolean

@@ -1,0 +1,2 @@
+export * from './cate_priovider'
+export * from './category'

@@ -1,0 +1,1 @@
+export { default as AddAccounting } from './add_accounting.vue'

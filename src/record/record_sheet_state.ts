@@ -1,0 +1,198 @@
+import { AccountBook } from '@/models/account_book'
+import type { Category } from '@/models/category'
+import { centsToText } from '@/models/amount'
+import { DateTimeUtils, recordTimeToDate } from '@/utils/date'
+import { storedTime } from '@/utils/calendar'
+import { AMOUNT_LIMIT, amountCents, isAmountText } from './keypad'
+
+/** Where the sheet reads its categories and the record it edits. */
+export interface RecordSheetLoader {
+  getCategory(): Promise<Category[]>
+  getDetailById(id: number): Promise<AccountBook | null>
+}
+
+/** Where the sheet stores a record; both complete with the rows changed (0: nothing was stored). */
+export interface RecordSheetSaver {
+  add(record: AccountBook): Promise<number>
+  updateAccountBook(record: AccountBook): Promise<number>
+}
+
+/** What the sheet tells the person and its owner. */
+export interface RecordSheetHooks {
+  toast(message: string): void
+  /** A blocking "加载中…" while a save waits for the categories; completes with its closer. */
+  waiting(): () => void
+  /** A record was stored; the sheet should close. */
+  onSaved(): void
+  /** A save refused because the amount is over the limit (a record an older import wrote). */
+  overLimit?(): void
+}
+
+function firstIdOfType(list: readonly Category[], code: number): number {
+  return list.find((c) => c.type === code)?.id ?? 0
+}
+
+/**
+ * State of the record sheet: the categories, what has been entered, and the load and save under
+ * way. Without an id it adds a record; with one it first fills itself from that record and a save
+ * overwrites it. Fields are replaced, never changed in place, so a shallow proxy sees each change
+ * (and none is a `#` field, which a proxy could not reach).
+ *
+ * A type picked while the categories are still on their way is kept, and its first category is
+ * chosen when they arrive. A save tapped before they arrive waits for them and then saves once; a
+ * save in flight makes every further tap do nothing, and a failed save lets the person try again.
+ */
+export class RecordSheetState {
+  categories: readonly Category[] = []
+  /** The categories (and, editing, the record) have arrived, however their load ended. */
+  loaded = false
+  type = 0
+  cateId = 0
+  date = new Date()
+  remark = ''
+  amountText = ''
+
+  private readonly sheetId: number | undefined
+  private readonly loader: RecordSheetLoader
+  private readonly saver: RecordSheetSaver
+  private readonly hooks: RecordSheetHooks
+  private alive = true
+  private saving = false
+  private started: Promise<void> = Promise.resolve()
+  private pickedType: number | null = null
+  private categoriesFailed = false
+
+  constructor(id: number | undefined, loader: RecordSheetLoader, saver: RecordSheetSaver, hooks: RecordSheetHooks) {
+    this.sheetId = id
+    this.loader = loader
+    this.saver = saver
+    this.hooks = hooks
+  }
+
+  get editing(): boolean {
+    return this.sheetId !== undefined
+  }
+
+  get shownCategories(): Category[] {
+    return this.categories.filter((c) => c.type === this.type)
+  }
+
+  /** Loads the categories (and the record being edited); completes when both have answered. */
+  start(): Promise<void> {
+    this.started = this.load()
+    return this.started
+  }
+
+  private async load(): Promise<void> {
+    let list: Category[] = []
+    try {
+      list = await this.loader.getCategory()
+    } catch {
+      this.categoriesFailed = true
+      if (this.alive) this.hooks.toast('分类加载失败')
+    }
+    let record: AccountBook | null = null
+    if (this.sheetId !== undefined) {
+      try {
+        record = await this.loader.getDetailById(this.sheetId)
+        if (!record && this.alive) this.hooks.toast('这条记录已不存在')
+      } catch {
+        if (this.alive) this.hooks.toast('记录加载失败')
+      }
+    }
+    if (!this.alive) return
+    this.categories = list
+    this.loaded = true
+    if (record) {
+      this.type = this.pickedType ?? record.type
+      this.cateId = this.type === record.type ? record.cateId : firstIdOfType(list, this.type)
+      // A time that names no real day (2026-02-30, from an older import) opens on the day it runs on to.
+      const stored = recordTimeToDate(record.createdAt) ?? storedTime(record.createdAt)
+      if (stored) this.date = stored
+      this.remark = record.remark
+      // Only a text the keypad could have written can be edited by it.
+      const text = centsToText(record.amount)
+      this.amountText = isAmountText(text) ? text : ''
+    } else {
+      this.cateId = firstIdOfType(list, this.type)
+    }
+  }
+
+  pickType(code: number): void {
+    this.type = code
+    if (!this.loaded) this.pickedType = code
+    this.cateId = firstIdOfType(this.categories, code)
+  }
+
+  pickCategory(id: number): void {
+    this.cateId = id
+  }
+
+  /** Saves what was entered; a tap while a save (or the wait for the categories) runs does nothing. */
+  async save(): Promise<void> {
+    const text = this.amountText
+    if (this.saving || text === '') return
+    const cents = amountCents(text)
+    if (cents <= 0) return
+    // A record stored over the limit is saved again only once its amount is put right.
+    if (cents > AMOUNT_LIMIT * 100) {
+      this.hooks.overLimit?.()
+      return
+    }
+    this.saving = true
+    try {
+      await this.saveOnce(text, cents)
+    } finally {
+      this.saving = false
+    }
+  }
+
+  private async saveOnce(text: string, cents: number): Promise<void> {
+    if (!this.loaded) {
+      const close = this.hooks.waiting()
+      try {
+        await this.started
+      } finally {
+        close()
+      }
+      if (!this.alive) return
+    }
+    if (this.cateId === 0) {
+      // Only a type that truly has no category is told to add one.
+      this.hooks.toast(this.categoriesFailed ? '分类加载失败' : '请先添加一个分类')
+      return
+    }
+    const record = new AccountBook({
+      cateId: this.cateId,
+      type: this.type,
+      amount: cents,
+      createdAt: DateTimeUtils.getFormattedDate(this.date, 'yyyy-MM-dd HH:mm:ss'),
+      remark: this.remark,
+    })
+    let changed = 0
+    try {
+      if (this.sheetId === undefined) {
+        this.amountText = ''
+        changed = await this.saver.add(record)
+      } else {
+        record.id = this.sheetId
+        changed = await this.saver.updateAccountBook(record)
+      }
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('saving the record failed', e)
+    }
+    if (changed > 0) {
+      this.hooks.toast(this.sheetId === undefined ? '添加成功' : '编辑成功')
+      this.hooks.onSaved()
+      return
+    }
+    // Nothing was stored: say so and keep what was entered, so the person can try again.
+    this.hooks.toast('保存失败，请重试')
+    if (this.alive && this.sheetId === undefined && this.amountText === '') this.amountText = text
+  }
+
+  /** The sheet went away: late answers change nothing and show nothing. */
+  dispose(): void {
+    this.alive = false
+  }
+}
