@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
 import { nextStamp } from '@/sync/hlc'
 import { defaultTarget, type TargetCategory } from './category_map'
-import { matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
+import { MATCH_WINDOW_MS, matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
 import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
 
 export type { LikelyPair, TypedRecord } from './match_typed'
@@ -68,12 +68,19 @@ const MARK_RECORDS = `INSERT INTO import_record (uid, stamp, recordId)
       WHERE id > (SELECT MAX(id) FROM account_book) - changes()) AS a
     JOIN json_each(?) AS u ON u.key = a.n`
 
-// Live records typed by hand in a span of time whose type and amount are those of some bill row.
-const TYPED_RECORDS = `SELECT a.id, a.type, a.amount, a.createdAt, a.remark, c.title FROM account_book a
+// Live records typed by hand that could be one of the bill rows given as JSON [type, amount, from,
+// to, day]: the same type and amount, a time from `from` to `to` (ten minutes either side), or
+// midnight of `day` (a record entered with its day only). Each side is a range of the time index,
+// looked up once for each bill row (CROSS JOIN keeps the bill rows outside).
+const TYPED_RECORDS = `WITH b AS (SELECT j.value ->> 0 AS type, j.value ->> 1 AS amount, j.value ->> 2 AS lo, j.value ->> 3 AS hi,
+        j.value ->> 4 AS day FROM json_each(?) AS j),
+      hit AS (
+        SELECT a.id FROM b CROSS JOIN account_book a ON a.isDelete = 0 AND a.createdAt BETWEEN b.lo AND b.hi WHERE a.type = b.type AND a.amount = b.amount
+        UNION
+        SELECT a.id FROM b CROSS JOIN account_book a ON a.isDelete = 0 AND a.createdAt = b.day WHERE a.type = b.type AND a.amount = b.amount)
+    SELECT a.id, a.type, a.amount, a.createdAt, a.remark, c.title FROM hit JOIN account_book a ON a.id = hit.id
     LEFT JOIN category c ON c.id = a.cateId
-    WHERE a.isDelete = 0 AND a.createdAt >= ? AND a.createdAt <= ?
-      AND (a.type, a.amount) IN (SELECT j.value ->> 0, j.value ->> 1 FROM json_each(?) AS j)
-      AND NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = a.id AND r.isDelete = 0)`
+    WHERE NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = a.id AND r.isDelete = 0)`
 
 /** What an import with or without the rows that may already be recorded would add. */
 export interface ImportChoice {
@@ -105,10 +112,10 @@ export function importChoice(plan: ImportPlan, withLikely: boolean): ImportChoic
   return tally([...plan.fresh, ...plan.likely.map((p) => p.row)].sort((a, b) => a.line - b.line))
 }
 
-/** A day "yyyy-MM-dd" moved by `days`. */
-function shiftDay(day: string, days: number): string {
-  const d = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + days))
-  return d.toISOString().slice(0, 10)
+/** A record time moved by `ms`, as a record time again. */
+function shiftTime(createdAt: string, ms: number): string {
+  const [y, mo, d, h, mi, sec] = createdAt.split(/[- :]/).map(Number)
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec) + ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 /**
@@ -167,7 +174,7 @@ export class BillImportService {
       known.add(row.key)
       pending.push(row)
     }
-    plan.likely = matchTyped(pending, from && to ? await BillImportService.#typedRecords(pending, from, to) : [])
+    plan.likely = matchTyped(pending, await BillImportService.#typedRecords(pending))
     const likely = new Set(plan.likely.map((p) => p.row))
     plan.fresh = pending.filter((row) => !likely.has(row))
     const { expense, income, groups } = tally(plan.fresh)
@@ -181,12 +188,18 @@ export class BillImportService {
     return plan
   }
 
-  /** Live records typed by hand that could be one of `rows`: same type and amount, from the day before the first row to the day after the last. */
-  static async #typedRecords(rows: BillRow[], from: string, to: string): Promise<TypedRecord[]> {
+  /** Live records typed by hand that could be one of `rows`: same type and amount, close in time. */
+  static async #typedRecords(rows: BillRow[]): Promise<TypedRecord[]> {
     if (rows.length === 0) return []
-    const kinds = [...new Set(rows.map((r) => `[${r.type},${r.amount}]`))]
+    const near = rows.map((r) => [
+      r.type,
+      r.amount,
+      shiftTime(r.createdAt, -MATCH_WINDOW_MS),
+      shiftTime(r.createdAt, MATCH_WINDOW_MS),
+      `${r.createdAt.slice(0, 10)} 00:00:00`,
+    ])
     const db = await DatabaseService.database
-    const found = await db.rawQuery(TYPED_RECORDS, [`${shiftDay(from, -1)} 00:00:00`, `${shiftDay(to, 1)} 23:59:59`, `[${kinds.join(',')}]`])
+    const found = await db.rawQuery(TYPED_RECORDS, [JSON.stringify(near)])
     return found.map((r) => ({
       id: Number(r.id),
       type: Number(r.type),
