@@ -72,6 +72,7 @@ function typedLedger(bill, count) {
 export default async function () {
   const { bytes, records } = statement(ROWS, 1)
   const typed = typedLedger(records, TYPED)
+  const earlier = typed.map((r) => ({ ...r, createdAt: `2015${r.createdAt.slice(4)}` }))
   const toPreview = []
   const typedToPreview = []
   const plainToPreview = []
@@ -107,8 +108,9 @@ export default async function () {
     hook.push(performance.now() - t0)
     await context.close()
 
-    // The same pick on a ledger opened and warmed the same way: one record of another year (nothing to match), then the typed ones.
-    for (const [ledger, times] of [[[{ ...typed[TYPED - 1], createdAt: '2015-01-01 08:00:00' }], plainToPreview], [typed, typedToPreview]]) {
+    // The same pick on two ledgers of the same size, seeded the same way: the typed records ten years
+    // earlier (nothing to match), then as they are.
+    for (const [ledger, times] of [[earlier, plainToPreview], [typed, typedToPreview]]) {
       const typedContext = await newContext()
       const typedPage = await typedContext.newPage()
       await typedPage.goto('/settings')
@@ -128,7 +130,7 @@ export default async function () {
   report('  the same file again: pick to preview', median(again))
   report('  same records inserted through the test hook', median(hook))
   report('  import writing / hook insert', median(toDone) / median(hook), 'x')
-  report('  pick to preview, ledger open, nothing typed to match', median(plainToPreview))
+  report(`  pick to preview beside ${TYPED} records of other years`, median(plainToPreview))
   report(`  pick to preview beside ${TYPED} records typed by hand`, median(typedToPreview))
-  report('  beside typed records / nothing to match', median(typedToPreview) / median(plainToPreview), 'x')
+  report('  matching: typed / other years', median(typedToPreview) / median(plainToPreview), 'x')
 }

@@ -71,16 +71,18 @@ const MARK_RECORDS = `INSERT INTO import_record (uid, stamp, recordId)
 // Live records typed by hand that could be one of the bill rows given as JSON [type, amount, from,
 // to, day]: the same type and amount, a time from `from` to `to` (ten minutes either side), or
 // midnight of `day` (a record entered with its day only). Each side is a range of the time index,
-// looked up once for each bill row (CROSS JOIN keeps the bill rows outside).
+// looked up once for each bill row (CROSS JOIN keeps the bill rows outside); the index holds every
+// column read, so no record is read from the table.
 const TYPED_RECORDS = `WITH b AS (SELECT j.value ->> 0 AS type, j.value ->> 1 AS amount, j.value ->> 2 AS lo, j.value ->> 3 AS hi,
         j.value ->> 4 AS day FROM json_each(?) AS j),
       hit AS (
-        SELECT a.id FROM b CROSS JOIN account_book a ON a.isDelete = 0 AND a.createdAt BETWEEN b.lo AND b.hi WHERE a.type = b.type AND a.amount = b.amount
+        SELECT a.id, a.type, a.amount, a.createdAt, a.remark, a.cateId FROM b CROSS JOIN account_book a
+          ON a.isDelete = 0 AND a.createdAt BETWEEN b.lo AND b.hi WHERE a.type = b.type AND a.amount = b.amount
         UNION
-        SELECT a.id FROM b CROSS JOIN account_book a ON a.isDelete = 0 AND a.createdAt = b.day WHERE a.type = b.type AND a.amount = b.amount)
-    SELECT a.id, a.type, a.amount, a.createdAt, a.remark, c.title FROM hit JOIN account_book a ON a.id = hit.id
-    LEFT JOIN category c ON c.id = a.cateId
-    WHERE NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = a.id AND r.isDelete = 0)`
+        SELECT a.id, a.type, a.amount, a.createdAt, a.remark, a.cateId FROM b CROSS JOIN account_book a
+          ON a.isDelete = 0 AND a.createdAt = b.day WHERE a.type = b.type AND a.amount = b.amount)
+    SELECT h.id, h.type, h.amount, h.createdAt, h.remark, c.title FROM hit AS h LEFT JOIN category c ON c.id = h.cateId
+    WHERE NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = h.id AND r.isDelete = 0)`
 
 /** What an import with or without the rows that may already be recorded would add. */
 export interface ImportChoice {
