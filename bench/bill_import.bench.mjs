@@ -3,11 +3,11 @@
 // scale, the same 10,000 records inserted in one transaction through the test hook. Then the pick
 // to the preview once more on a ledger of 100,000 records typed by hand over the bill's year, a
 // tenth of the bill among them: the cost of finding the payments already typed.
-import { median, newContext, report, seedLedger } from './lib.mjs'
+import { SMALL_RECORDS, median, newContext, report, seedLedger, sized } from './lib.mjs'
 
-const ROWS = 10_000
-const RUNS = 3
-const TYPED = 100_000
+const ROWS = sized(10_000, SMALL_RECORDS)
+const RUNS = sized(3, 1)
+const TYPED = sized(100_000, SMALL_RECORDS * 10)
 
 /** GBK bytes of the text, by a table built from the platform's own GB18030 decoder. */
 function gbk(text) {

@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
+import { SMALL_RECORDS, exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger, sized, watchFirstCard } from './lib.mjs'
 
-const RECORDS = 100_000
+const RECORDS = sized(100_000, SMALL_RECORDS)
 const SEED_CHUNK = 20_000
-const RUNS = 25
-const COLD_RUNS = 5
+const RUNS = sized(25, 1)
+const COLD_RUNS = sized(5, 1)
 
 /** The indexes the app adds to every file it opens; older files lack them. */
 const QUERY_INDEXES = ['index_month_amount', 'index_live_created']

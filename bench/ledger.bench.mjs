@@ -1,12 +1,12 @@
 // The monthly ledger on 100,000 records: the time from a cold start of the app to its first day
 // card, and the time to load and draw each of 50 successive older pages reached by scrolling to
 // the end of the list (the 50th page should cost about what the 1st does).
-import { PHONE_SLOWDOWN, generatedLedger, median, newContext, report, seedLedger, throttleCpu, watchFirstCard } from './lib.mjs'
+import { PHONE_SLOWDOWN, SMALL_RECORDS, generatedLedger, median, newContext, report, seedLedger, sized, throttleCpu, watchFirstCard } from './lib.mjs'
 
-const RECORDS = 100_000
+const RECORDS = sized(100_000, SMALL_RECORDS)
 const SEED_CHUNK = 20_000
-const COLD_RUNS = 5
-const PAGES = 50
+const COLD_RUNS = sized(5, 1)
+const PAGES = sized(50, 5)
 
 async function seed(page) {
   await page.goto('/detail')

@@ -10,6 +10,28 @@ const port = Number(process.env.BENCH_PORT ?? 4390)
 export const baseURL = `http://127.0.0.1:${port}`
 export const outDir = process.env.BENCH_OUT ?? 'dist-bench'
 
+/**
+ * The size of a run. `npm run bench` measures at full size. `BENCH_SIZE=small` (or
+ * `node bench/run.mjs --small`, which sets it) runs every benchmark once at a small size: a few
+ * thousand records and one repetition, only to prove that each benchmark still runs to its end and
+ * prints its figures (CI runs this pass; its figures mean nothing and nothing checks them).
+ *
+ * Every benchmark takes each of its sizes through `sized(full, small)`, never a bare constant:
+ * ledger sizes and row counts (`sized(100_000, SMALL_RECORDS)`), repetitions (`sized(25, 1)`, or 2
+ * where a figure is "the first run against the later ones"), file sizes and page counts. A new
+ * benchmark file does the same, so the small pass covers it from its first commit; its own data
+ * must then make sense at the small size too (pick rows by share of the ledger, not by index).
+ */
+export const SMALL = process.env.BENCH_SIZE === 'small'
+
+/** Records in a ledger or rows in a bill for the small pass. */
+export const SMALL_RECORDS = 2_000
+
+/** `full` in a measuring run, `small` in the small pass. */
+export function sized(full, small) {
+  return SMALL ? small : full
+}
+
 let server = null
 let browser = null
 let built = false
@@ -177,8 +199,17 @@ export function median(values) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
+let figures = 0
+
+/** How many figure lines `report` has printed so far. */
+export function figuresReported() {
+  return figures
+}
+
 /** Prints one figure line. */
 export function report(label, value, unit = 'ms') {
+  if (Number.isNaN(value)) throw new Error(`no figure for "${label.trim()}" (NaN)`)
+  figures++
   const v = typeof value === 'number' ? value.toFixed(value < 10 ? 2 : 1) : value
   console.log(`${label.padEnd(58)} ${v} ${unit}`)
 }

@@ -5,10 +5,10 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { baseURL, build as buildApp, median, newContext, outDir, report, root, seedLedger, watchFirstCard } from './lib.mjs'
+import { baseURL, build as buildApp, median, newContext, outDir, report, root, seedLedger, sized, watchFirstCard } from './lib.mjs'
 
-const RECORDS = 500
-const RUNS = 7
+const RECORDS = sized(500, 200)
+const RUNS = sized(7, 1)
 
 const build = join(root, outDir)
 const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { browserArgs, chromiumPath, exportLedger, generatedLedger, median, phoneProfile, report, seedLedger, serve } from './lib.mjs'
+import { SMALL_RECORDS, browserArgs, chromiumPath, exportLedger, generatedLedger, median, phoneProfile, report, seedLedger, serve, sized } from './lib.mjs'
 
-const RECORDS = 100_000
-const RUNS = 5
+const RECORDS = sized(100_000, SMALL_RECORDS)
+const RUNS = sized(5, 1)
 const SHOTS = process.env.SHOTS_DIR
 
 /** For `addInitScript`: keeps every distinct progress text the page shows (`window.__progress`). */

@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger } from './lib.mjs'
+import { SMALL_RECORDS, exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger, sized } from './lib.mjs'
 
-const RECORDS = 100_000
-const RUNS = 25
+const RECORDS = sized(100_000, SMALL_RECORDS)
+const RUNS = sized(25, 1)
+const KEY_RUNS = sized(7, 1)
 
 /** Runs `steps` (service calls by name) once to record the statements, then RUNS times for time. */
 function timeSearch(page, text, steps) {
@@ -64,7 +65,7 @@ function timeSearch(page, text, steps) {
  */
 async function keyToRows(page, text, afterReadAhead) {
   const times = []
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < KEY_RUNS; i++) {
     await page.goto('/search')
     await page.waitForFunction(() => window.__tallora !== undefined)
     await page.locator('.search-band__field input').waitFor()
@@ -113,8 +114,8 @@ export default async function () {
   await page.goto('/')
   const rows = generatedLedger(RECORDS, 1515)
   await seedLedger(page, rows)
-  const rare = rows.find((r, i) => i > 60_000 && r.remark !== '').remark
-  const amount = (rows.find((r, i) => i > 50_000 && r.amount % 10 === 5).amount / 100).toFixed(2).replace(/0$/, '')
+  const rare = rows.find((r, i) => i > RECORDS * 0.6 && r.remark !== '').remark
+  const amount = (rows.find((r, i) => i > RECORDS * 0.5 && r.amount % 10 === 5).amount / 100).toFixed(2).replace(/0$/, '')
 
   const dir = mkdtempSync(join(tmpdir(), 'tallora-search-bench-'))
   const file = join(dir, 'tallora_2023.db')
@@ -161,7 +162,7 @@ export default async function () {
       await (await DatabaseService.database).getVersion()
       return { first, again: performance.now() - t1 }
     })
-    report('open that adds index_live_created to 100,000 records (once)', build.first)
+    report(`open that adds index_live_created to ${RECORDS.toLocaleString('en')} records (once)`, build.first)
     report('open that finds it there', build.again)
   } finally {
     rmSync(dir, { recursive: true, force: true })

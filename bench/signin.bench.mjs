@@ -1,8 +1,8 @@
 // Sign-in with the right PIN on the built app: from the tap on "登录" until the ledger's tab frame
 // is shown. The stored PIN is in its salted-hash form, as after the first sign-in.
-import { median, newContext, report } from './lib.mjs'
+import { median, newContext, report, sized } from './lib.mjs'
 
-const RUNS = 7
+const RUNS = sized(7, 1)
 const PIN = '135790'
 
 export default async function () {

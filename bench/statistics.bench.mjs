@@ -3,10 +3,11 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { PHONE_SLOWDOWN, build, median, newContext, outDir, report, root, seedLedger, throttleCpu } from './lib.mjs'
+import { PHONE_SLOWDOWN, SMALL_RECORDS, build, median, newContext, outDir, report, root, seedLedger, sized, throttleCpu } from './lib.mjs'
 
-const RECORDS = 36_500
-const RUNS = 7
+const RECORDS = sized(36_500, SMALL_RECORDS)
+// The first tap is reported apart from the later ones: at least two.
+const RUNS = sized(7, 2)
 
 /** Relative imports of a built chunk ("./x.js"), static only. */
 function staticImports(code) {

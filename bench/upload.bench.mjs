@@ -5,14 +5,14 @@ import { createHash } from 'node:crypto'
 import { createServer } from 'node:http'
 import Sqlite from 'better-sqlite3'
 import { runnerImport } from 'vite'
-import { median, newContext, report, root, seedLedger } from './lib.mjs'
+import { SMALL_RECORDS, median, newContext, report, root, seedLedger, sized } from './lib.mjs'
 import { startUploadServer } from '../e2e/upload_server.mjs'
 
-const FILE_SIZE = 50 * 1024 * 1024
-const UPLOAD_RUNS = 5
-const RECORDS = 100_000
-const EXPORT_RUNS = 5
-const TAP_RUNS = 3
+const FILE_SIZE = sized(50, 4) * 1024 * 1024
+const UPLOAD_RUNS = sized(5, 1)
+const RECORDS = sized(100_000, SMALL_RECORDS)
+const EXPORT_RUNS = sized(5, 1)
+const TAP_RUNS = sized(3, 1)
 
 async function load(path) {
   const { module } = await runnerImport(`${root}/${path}`, { root, configFile: false, logLevel: 'silent', resolve: { alias: { '@': `${root}/src` } } })
@@ -69,8 +69,8 @@ async function uploadFigures() {
   }
   const c = median(chunked)
   const r = median(raw)
-  report(`50 MiB signed chunked upload, ${FILE_SIZE / CHUNK_SIZE} pieces, loopback (median of ${UPLOAD_RUNS})`, c)
-  report('50 MiB in one raw POST, loopback', r)
+  report(`${FILE_SIZE / 1024 / 1024} MiB signed chunked upload, ${FILE_SIZE / CHUNK_SIZE} pieces, loopback (median of ${UPLOAD_RUNS})`, c)
+  report(`${FILE_SIZE / 1024 / 1024} MiB in one raw POST, loopback`, r)
   report('chunked upload / raw POST', c / r, 'x')
   report('chunked upload throughput', FILE_SIZE / 1024 / 1024 / (c / 1000), 'MiB/s')
 }
@@ -90,7 +90,9 @@ async function exportFigures() {
   try {
     const page = await context.newPage()
     await page.goto('/settings')
-    await page.getByText('数据下载').waitFor()
+    // The page settled: the storage protection checked (when it is off, its hint names "数据下载" too).
+    await page.getByText(/^(已开启|未开启|不支持)$/).waitFor()
+    await page.getByRole('button', { name: '数据下载', exact: true }).waitFor()
     await page.waitForFunction(() => window.__tallora !== undefined)
     const rows = seedRows(RECORDS)
     await seedLedger(page, rows)

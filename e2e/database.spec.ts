@@ -242,7 +242,8 @@ test.describe('ledger database in the browser', () => {
     try {
       expect(native.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(native.pragma('user_version', { simple: true })).toBe(1)
-      const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all()
+      // SQLite's own indexes (of the unique columns of the tables the app keeps) aside.
+      const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name").all()
       expect(indexes.map((r) => (r as { name: string }).name)).toEqual([
         'index_cate_type',
         'index_created',

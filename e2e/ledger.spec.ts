@@ -97,7 +97,7 @@ test.describe('the monthly ledger', () => {
     await shot(page, 'ledger-empty')
   })
 
-  test('day cards, rows, signs, colours and totals; type-2-only days are left out', async ({ page }) => {
+  test('day cards, rows, signs, colours and totals; a day of type 2 alone has a card that counts nothing', async ({ page }) => {
     await openLedger(page, [
       rec('2024-03-05 08:07:09', 1250, 0, 1, '午饭'),
       rec('2024-03-05 12:30:00', 800000, 1, 9, '<b>三月工资</b>'),
@@ -109,9 +109,12 @@ test.describe('the monthly ledger', () => {
     await expect(band(page).getByRole('button', { name: '2024年3月' })).toBeVisible()
     await expect(band(page)).toContainText('总支出￥32.50')
     await expect(band(page)).toContainText('总入账￥8000.00')
-    await expect(cards(page)).toHaveCount(3)
+    await expect(cards(page)).toHaveCount(4)
     await expect(cards(page).nth(0)).toHaveAccessibleName('3月5日 周二')
-    await expect(card(page, '3月4日 周一')).toHaveCount(0)
+    await expect(cards(page).nth(1)).toHaveAccessibleName('3月4日 周一')
+    await expect(card(page, '3月4日 周一')).toContainText('-0.00 +0.00')
+    await expect(rows(card(page, '3月4日 周一'))).toHaveCount(1)
+    await expect(card(page, '3月4日 周一')).toContainText('借还款')
 
     const today = card(page, '3月5日 周二')
     await expect(today).toContainText('-12.50 +8000.00')
@@ -128,6 +131,34 @@ test.describe('the monthly ledger', () => {
     // Fewer than 10 records: everything is loaded.
     await expect(footer(page, '==没有更多数据了==')).toBeVisible()
     await shot(page, 'ledger-data')
+  })
+
+  test('on an empty ledger a first record of type 2 shows in its day card at once', async ({ page }) => {
+    await openLedger(page, [], { now: '2024-03-05T10:20:30+08:00' })
+    await expect(page.getByText('还没有记录，点“记一笔”记下第一笔吧')).toBeVisible()
+    await page.getByRole('button', { name: '记一笔' }).click()
+    const sheet = page.getByRole('dialog', { name: '记一笔' })
+    await expect(sheet.getByRole('button', { name: '分类管理>' })).toBeVisible()
+    await sheet.getByRole('tab', { name: '不计入' }).click()
+    for (const key of '500') await sheet.getByRole('button', { name: key, exact: true }).click()
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('添加成功')).toBeVisible()
+    await expect(sheet).toBeHidden()
+
+    const today = card(page, '3月5日 周二')
+    await expect(today).toContainText('-0.00 +0.00')
+    await expect(rows(today)).toHaveCount(1)
+    await expect(rows(today)).toContainText('理财')
+    await expect(rows(today)).toContainText('500.00')
+    await expect(page.getByText('还没有记录', { exact: false })).toHaveCount(0)
+    await expect(band(page).getByRole('button', { name: '2024年3月' })).toBeVisible()
+    await expect(band(page)).toContainText('总支出￥0.00')
+    await expect(band(page)).toContainText('总入账￥0.00')
+    await page.getByText('添加成功').waitFor({ state: 'hidden' })
+    await shot(page, 'ledger-type2-day')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect(page.locator('html')).toHaveClass(/\btl-dark\b/)
+    await shot(page, 'ledger-type2-day-dark')
   })
 
   test('exactly ten records: page 1 comes back empty and the footer turns', async ({ page }) => {

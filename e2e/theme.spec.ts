@@ -432,6 +432,45 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
     },
   },
   { name: 'not-found', open: async (p) => { await openApp(p, '/no-such-page', []); await expect(p.getByRole('link').or(p.getByRole('button')).first()).toBeVisible() } },
+  {
+    name: 'recurring-list',
+    open: async (p) => {
+      await openApp(p, '/recurring', [])
+      await p.evaluate(async () => {
+        const RecurringService = await window.__tallora!.recurring.service()
+        await RecurringService.save({ cateId: 9, type: 1, amount: 800000, remark: '工资', repeat: { freq: 'month', day: 10 }, start: '2030-01-01', end: { kind: 'never' } })
+        const uid = await RecurringService.save({ cateId: 7, type: 0, amount: 9900, remark: '', repeat: { freq: 'month', day: -1 }, start: '2030-01-01', end: { kind: 'count', count: 12 } })
+        if (uid) await RecurringService.setPaused(uid, true)
+      })
+      await p.reload()
+      await expect(p.getByText('已暂停')).toBeVisible()
+    },
+  },
+  {
+    name: 'recurring-form',
+    open: async (p) => {
+      await openApp(p, '/recurring/new', [])
+      await p.getByRole('button', { name: '5', exact: true }).click()
+      await expect(p.getByText('将补记 1 笔')).toBeVisible()
+    },
+  },
+  {
+    name: 'recurring-repeat-sheet',
+    open: async (p) => {
+      await openApp(p, '/recurring/new', [])
+      await p.getByText('重复', { exact: true }).click()
+      await p.locator('.repeat-sheet').getByRole('tab', { name: '每年' }).click()
+      await expect(p.locator('.repeat-sheet').getByRole('button', { name: '29日' })).toBeVisible()
+    },
+  },
+  {
+    name: 'recurring-end-sheet',
+    open: async (p) => {
+      await openApp(p, '/recurring/new', [])
+      await p.getByText('结束', { exact: true }).click()
+      await expect(p.getByRole('radio', { name: '永不' })).toBeVisible()
+    },
+  },
 ]
 
 interface ContrastFailure {

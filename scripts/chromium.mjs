@@ -1,11 +1,12 @@
 // Where the browser tests find Chromium, and what `npm test` does when it is missing: on Debian,
-// as root (CI), it installs Debian's chromium and fonts-noto-cjk (so screenshots show Chinese);
-// otherwise it prints the exact command. A browser is never downloaded from anywhere else.
+// as root (CI), it installs Debian's chromium and fonts-noto-cjk (so screenshots show Chinese),
+// and the WebDAV servers the sync tests start (apache2, rclone); otherwise it prints the exact
+// command. A browser is never downloaded from anywhere else.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 
-export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk']
+export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk', 'apache2', 'rclone']
 
 function onPath(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
@@ -35,6 +36,8 @@ export function missingPackages() {
   const missing = []
   if (!findChromium()) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  if (!existsSync('/usr/sbin/apache2')) missing.push('apache2')
+  if (!onPath('rclone')) missing.push('rclone')
   return missing
 }
 
@@ -53,7 +56,7 @@ export function ensureBrowser(log = console.log) {
   if (missing.length === 0) return true
   const canInstall = typeof process.getuid === 'function' && process.getuid() === 0 && onPath('apt-get') !== ''
   if (canInstall) {
-    log(`Installing ${missing.join(' and ')} (Debian packages) for the browser tests…`)
+    log(`Installing ${missing.join(' and ')} (Debian packages) for the tests…`)
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     try {
       execFileSync('apt-get', ['update'], { stdio: 'inherit', env })
@@ -62,7 +65,7 @@ export function ensureBrowser(log = console.log) {
       log(`Installing failed. Install them with:\n\n  ${installCommand(missing)}\n`)
     }
   } else if (onPath('apt-get')) {
-    log(`The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n\n  ${installCommand(missing)}\n`)
+    log(`The tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n\n  ${installCommand(missing)}\n`)
   } else {
     log('The browser tests need Chromium (and a Chinese font for readable screenshots): install it, or set CHROMIUM_PATH to its executable.')
   }

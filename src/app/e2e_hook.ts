@@ -6,8 +6,10 @@ import { CategoryService } from '@/category'
 import { RecordSearchService } from '@/search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
+import { runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
+import { WEBDAV_TIMEOUTS } from '@/sync/webdav'
 
 /** Rows per INSERT statement: five bound values each, well under SQLite's limit of bound values. */
 const ROWS_PER_STATEMENT = 500
@@ -28,4 +30,19 @@ async function insertRecords(rows: SeedRecord[]): Promise<number> {
   return rows.length
 }
 
-window.__tallora = { DatabaseService, AccountBookService, CategoryService, AccountBook, Category, insertRecords, RecordSearchService }
+window.__tallora = {
+  DatabaseService,
+  AccountBookService,
+  CategoryService,
+  AccountBook,
+  Category,
+  insertRecords,
+  RecordSearchService,
+  recurring: {
+    // Loaded when asked for, as the app does, so the hook adds nothing to what a start fetches.
+    service: () => import('@/recurring/recurring_service').then((m) => m.RecurringService),
+    runCatchUp,
+    startChecked: () => startChecked,
+  },
+  syncTimeouts: WEBDAV_TIMEOUTS,
+}

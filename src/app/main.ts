@@ -20,6 +20,7 @@ import { useSettingInfo } from '@/settings'
 import { installSystemBack } from '@/shell/system_back'
 import { installOverlayHistory } from '@/shell/overlay_history'
 import { installLedgerHandover } from '@/db/ledger_handover'
+import { installRecurring } from '@/recurring'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -60,11 +61,17 @@ async function start(): Promise<void> {
   // In a browser back closes an open sheet first, through a history entry of the sheet's own.
   if (backButton().historyBack) installOverlayHistory()
   const appRouter = router()
+  // Due recurring records are made once the first page has been served, and at each return to the foreground.
+  installRecurring(appRouter)
   app.use(appRouter)
   await appRouter.isReady().catch((error: unknown) => {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
   })
   app.mount('#app')
+  // The WebDAV sync, where it is set up: once now, then on each return to the foreground and after writes.
+  Promise.all([import('@/sync/sync_service'), import('@/sync/ledger_sync')])
+    .then(([sync, ledger]) => sync.startSync(ledger.LedgerSync))
+    .catch((error: unknown) => registrationFailed('sync', error))
   // Without a listener the Android shell closes the app on every back press.
   await installSystemBack(appRouter).catch((error: unknown) => registrationFailed('back button', error))
 }

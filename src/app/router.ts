@@ -15,6 +15,7 @@ import { useSettingInfo } from '@/settings'
 import { useTalloraAuth, type Credentials } from '@/settings'
 import { bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
+import { recurringRoutes } from '@/recurring'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
@@ -100,6 +101,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },
   { path: '/snapshots', name: 'snapshots', component: () => import('@/backup/snapshots.vue') },
+  ...recurringRoutes,
+  { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]
 

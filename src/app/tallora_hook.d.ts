@@ -4,6 +4,7 @@ import type { CategoryService } from '@/category'
 import type { RecordSearchService } from '@/search'
 import type { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
+import type { RecurringService } from '@/recurring'
 
 /** One record to seed, as stored in `account_book`. */
 export interface SeedRecord {
@@ -24,6 +25,16 @@ export interface TalloraHook {
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
   RecordSearchService: typeof RecordSearchService
+  recurring: {
+    /** The rules' service, loaded on first use. */
+    service(): Promise<typeof RecurringService>
+    /** Makes the due recurring records now (after any run in progress); completes with how many were made. */
+    runCatchUp(): Promise<number>
+    /** Settles once the start check of the page has run. */
+    startChecked(): Promise<void>
+  }
+  /** How long a sync request waits for an answer (the fault tests shorten it). */
+  syncTimeouts: { requestMs: number; perKibMs: number }
 }
 
 declare global {

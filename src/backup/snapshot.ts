@@ -4,7 +4,7 @@ import type { Database } from '@/db/sqlite/types'
 import { snapshotStore } from '@/platform'
 
 /** Why a snapshot was taken: once a day at the first write, or before a change that replaces or adds much. */
-export type SnapshotReason = 'daily' | 'restore' | 'merge' | 'import' | 'category'
+export type SnapshotReason = 'daily' | 'restore' | 'merge' | 'import' | 'category' | 'sync'
 
 export const SNAPSHOT_REASON_LABELS: Readonly<Record<SnapshotReason, string>> = {
   daily: '每日',
@@ -12,6 +12,7 @@ export const SNAPSHOT_REASON_LABELS: Readonly<Record<SnapshotReason, string>> = 
   merge: '合并前',
   import: '导入前',
   category: '删除分类前',
+  sync: '同步前',
 }
 
 /** How many of each kind are kept; older ones are removed first. */
@@ -28,7 +29,7 @@ export interface Snapshot {
   records: number
 }
 
-const NAME = /^(\d{8})-(\d{9})-(daily|restore|merge|import|category)-(\d+)\.db$/
+const NAME = /^(\d{8})-(\d{9})-(daily|restore|merge|import|category|sync)-(\d+)\.db$/
 
 function nameOf(takenAt: Date, reason: SnapshotReason, records: number): string {
   return `${format(takenAt, 'yyyyMMdd-HHmmssSSS')}-${reason}-${records}.db`

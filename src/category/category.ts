@@ -1,6 +1,7 @@
 import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
+import { moveRulesOfCategory } from '@/recurring'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {
@@ -37,8 +38,8 @@ export class CategoryService {
   }
 
   /**
-   * Moves every record of the category (live and deleted) to `newId` and marks the category deleted,
-   * in one transaction: both changes stay or neither does. Completes with 1 when done, 0 when the
+   * Moves every record of the category (live and deleted) and every recurring rule to `newId` and
+   * marks the category deleted, in one transaction: all changes stay or none does. Completes with 1 when done, 0 when the
    * transaction failed; a failure to open the database goes to the caller.
    */
   static async deleteCategory(id: number, newId: number): Promise<number> {
@@ -51,6 +52,7 @@ export class CategoryService {
       const batch = db.batch()
       batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
       batch.update('category', { isDelete: 1 }, 'id =?', [id])
+      moveRulesOfCategory(batch, id, newId)
       await batch.commit()
       return 1
     } catch {

@@ -61,10 +61,14 @@ const QUERY_INDEX_STEP = [
   'COMMIT',
 ]
 
-/** The tables kept beside the schema are added at open as well, in a step of their own; their own tests check them. */
+/**
+ * The tables kept beside the schema are added at open as well, in a step of their own, and so is
+ * what sync keeps (its tables, triggers and their statements); their own tests check them.
+ */
 const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...TABLES_ADDED_AT_OPEN, 'COMMIT']
 const ADDED_NAMES = new Set(TABLES_ADDED_AT_OPEN.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
-const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) }
+const SYNC_KEPT = /sync_/
+const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || SYNC_KEPT.test(name) }
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
@@ -79,9 +83,11 @@ let driver: MemoryDriver
 function ownSteps(): string[] {
   const ran = driver.statements
   for (let i = ran.length - ADDED_TABLES_STEP.length; i >= 0; i--) {
-    if (ADDED_TABLES_STEP.every((sql, j) => ran[i + j] === sql)) return [...ran.slice(0, i), ...ran.slice(i + ADDED_TABLES_STEP.length)]
+    if (ADDED_TABLES_STEP.every((sql, j) => ran[i + j] === sql)) {
+      return [...ran.slice(0, i), ...ran.slice(i + ADDED_TABLES_STEP.length)].filter((sql) => !SYNC_KEPT.test(sql))
+    }
   }
-  return [...ran]
+  return ran.filter((sql) => !SYNC_KEPT.test(sql))
 }
 
 /** Writes a file through a plain connection of the driver, outside DatabaseService. */
@@ -140,7 +146,7 @@ describe('a new file', () => {
       'COMMIT',
       ...QUERY_INDEX_STEP,
     ])
-    expect(driver.statements.filter((s) => s.startsWith('INSERT'))).toEqual(
+    expect(ownSteps().filter((s) => s.startsWith('INSERT'))).toEqual(
       Array(14).fill('INSERT INTO "category" ("title", "icon", "type") VALUES (?, ?, ?)'),
     )
   })
@@ -198,7 +204,8 @@ describe('an existing file', () => {
     await writeFile(['CREATE TABLE kept (v TEXT)', 'PRAGMA user_version = 7'])
     const db = await DatabaseService.database
     expect(await db.getVersion()).toBe(1)
-    expect((await db.rawQuery("SELECT name FROM sqlite_master WHERE name NOT LIKE '%import_%'")).map((r) => r.name)).toEqual(['kept'])
+    const names = (await db.rawQuery("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex_%'")).map((r) => String(r.name))
+    expect(names.filter((name) => !OTHER_ADDED.test(name))).toEqual(['kept'])
   })
 
   it('that is not a database rejects, and its bytes stay untouched', async () => {

@@ -5,6 +5,7 @@ import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
 import { CREATE_IMPORT_RECORD } from '@/bills/schema'
+import { RECURRING_TABLES } from '@/recurring/recurring_tables'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
@@ -41,6 +42,8 @@ const CREATE_CATEGORY = `CREATE TABLE category (
  *   of the same bill adds nothing, even for records deleted since.
  * - `import_record` marks the records an import wrote, so a bill is compared only with the records
  *   typed by hand (see bills/schema).
+ * - `recurring_rule` and `recurring_made` hold the rules of recurring records and every occurrence
+ *   they made (see src/recurring/recurring_tables.ts).
  */
 export const TABLES_ADDED_AT_OPEN: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS import_key (
@@ -49,6 +52,7 @@ export const TABLES_ADDED_AT_OPEN: readonly string[] = [
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`,
   CREATE_IMPORT_RECORD,
+  ...RECURRING_TABLES,
 ]
 
 
@@ -234,6 +238,8 @@ export class DatabaseService {
       }
       await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
+      // Last: it stamps the tables of the sync registry that the steps before it created.
+      await DatabaseService._createSyncIdentities(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -246,6 +252,20 @@ export class DatabaseService {
     const batch = db.batch()
     for (const sql of TABLES_ADDED_AT_OPEN) batch.execute(sql)
     await batch.commit({ housekeeping: true })
+  }
+
+  /**
+   * What sync keeps beside the schema: the ledger's clock, an identity and a stamp for every record
+   * and category (rows of an old file get theirs here, once), and the triggers that stamp each
+   * change. The ledger works without them, so a file where they cannot be made still opens; a
+   * merge makes them again before it starts, or fails.
+   */
+  static async _createSyncIdentities(db: Database): Promise<void> {
+    try {
+      await db.sync({ kind: 'prepare' })
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+    }
   }
 
   /**

@@ -19,6 +19,15 @@ export function onDatabaseOpenFailure(listener: Listener): () => void {
   }
 }
 
+/**
+ * The ledger could not be opened (another tab holds it, the file is damaged…). The open-failure
+ * screen covers every page then and explains it, and opening it again starts the app anew: a page
+ * whose read failed this way keeps showing that it is loading, with no message of its own.
+ */
+export function isOpenFailure(error: unknown): error is DatabaseOpenError {
+  return error instanceof DatabaseOpenError
+}
+
 /** Tells the listeners that opening the ledger failed; anything that is not an open failure is ignored. */
 export function reportDatabaseOpenFailure(error: unknown): void {
   if (!(error instanceof DatabaseOpenError)) return

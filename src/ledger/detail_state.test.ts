@@ -250,3 +250,49 @@ describe('LedgerState first load and header', () => {
     expect(state.followTopDay(7)).toBeNull()
   })
 })
+
+describe('LedgerState days with only records of type 2', () => {
+  /** `n` records of type 2 (not counted) of 500 cents on one day. */
+  const uncounted = (date: string, n: number) => day(date, n, 12).map((r) => ({ ...r, type: 2, amount: 500 }))
+  const sums = (state: LedgerState) => state.dayGroups.map((g) => [g.amount0, g.amount1])
+
+  it('gives the only record of an empty ledger, of type 2, its day card with totals of zero', async () => {
+    await insertRecords(uncounted('2024-05-02', 1))
+    const { state } = setup()
+    await state.start()
+    expect(shown(state)).toEqual(['2024-05-02:1'])
+    expect(sums(state)).toEqual([[0, 0]])
+    expect([state.noMoreOlder, state.monthLabel]).toEqual([true, '2024年5月'])
+    await expect.poll(() => state.totalsKnown).toBe(true)
+    expect(state.monthTotals).toEqual([0, 0])
+  })
+
+  it('keeps such days in date order on older pages, also one split over two pages, and in one category', async () => {
+    await insertRecords([
+      ...day('2024-05-04', 1),
+      ...uncounted('2024-05-03', 12),
+      ...uncounted('2024-05-02', 1),
+      { cateId: 9, type: 1, amount: 7000, createdAt: '2024-05-01 08:00:00', remark: '' },
+    ])
+    const { state } = setup()
+    await state.start()
+    expect(shown(state)).toEqual(['2024-05-04:1', '2024-05-03:9'])
+    await state.loadMore()
+    expect(shown(state)).toEqual(['2024-05-04:1', '2024-05-03:12', '2024-05-02:1', '2024-05-01:1'])
+    expect(sums(state)).toEqual([[100, 0], [0, 0], [0, 0], [0, 7000]])
+    await expect.poll(() => state.monthTotals).toEqual([100, 7000])
+
+    await state.pickCategory('其他', 12)
+    await state.loadMore()
+    expect(shown(state)).toEqual(['2024-05-03:12', '2024-05-02:1'])
+  })
+
+  it('adds such days on newer pages after a chosen month', async () => {
+    await insertRecords([...day('2024-03-10', 2), ...uncounted('2024-04-11', 1), ...day('2024-04-10', 1), ...uncounted('2024-04-09', 8)])
+    const { state } = setup()
+    await state.pickMonth(2024, 3)
+    await state.refresh()
+    expect(shown(state)).toEqual(['2024-04-11:1', '2024-04-10:1', '2024-04-09:8', '2024-03-10:2'])
+    expect(sums(state)).toEqual([[0, 0], [100, 0], [0, 0], [200, 0]])
+  })
+})

@@ -1,5 +1,5 @@
 import type { AccountBook } from '@/models/account_book'
-import type { GroupAccountBook } from '@/models/group_account_book'
+import { GroupAccountBook } from '@/models/group_account_book'
 import { DateTimeUtils, dayToDate } from '@/utils/date'
 import { ledgerDay } from '@/utils/calendar'
 
@@ -69,6 +69,25 @@ export function monthLabelOf(createdAt: string): string {
   return DateTimeUtils.getFormattedDate(dayToDate(createdAt), 'yyyy年M月')
 }
 
+/**
+ * The day totals of a batch of records, newest first: `groups` as the day-totals query answered
+ * (it leaves out the days that have only records of type 2), and a group that counts nothing for
+ * every other day of `records`, so that each loaded record has its day card. Days in `covered`
+ * already have a card and get none.
+ */
+export function withEveryRecordDay(groups: readonly GroupAccountBook[], records: readonly AccountBook[], covered: ReadonlySet<string> = new Set()): GroupAccountBook[] {
+  const have = new Set(groups.map((g) => g.createdAt))
+  const added: GroupAccountBook[] = []
+  for (const r of records) {
+    const key = dayOf(r.createdAt)
+    if (have.has(key) || covered.has(key)) continue
+    have.add(key)
+    added.push(GroupAccountBook.nothingCounted(key))
+  }
+  if (added.length === 0) return [...groups]
+  return [...groups, ...added].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+}
+
 function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]> {
   const map = new Map<string, AccountBook[]>()
   for (const r of records) {
@@ -92,7 +111,7 @@ function groupByDay(records: readonly AccountBook[]): Map<string, AccountBook[]>
 export class LedgerState {
   /** Loaded records, newest first. */
   records: AccountBook[] = []
-  /** One per loaded day that has an expense or an income, newest first. */
+  /** One per loaded day, newest first; a day with only records of type 2 has totals of zero. */
   dayGroups: GroupAccountBook[] = []
   /** The loaded records of each day ("yyyy-MM-dd"), in the order of `records`. */
   rowsByDay: ReadonlyMap<string, AccountBook[]> = new Map()
@@ -279,8 +298,10 @@ export class LedgerState {
     // Days already covered by the top day group get no second group.
     const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top) ?? batch[batch.length - 1]
     const [from, to] = widened(batch, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
-    const groups = await this.loader.getGroupList(cateId, from, to)
+    const totals = await this.loader.getGroupList(cateId, from, to)
     if (started !== this.generation) return
+    // A day that has a card keeps it (its totals replaced when the query answered them again).
+    const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))
     this.dayGroups = joinGroups(this.dayGroups, groups)
     this.addRecords(batch, true)
   }
@@ -300,8 +321,9 @@ export class LedgerState {
     if (batch.length < PAGE_SIZE) this.noMoreOlder = true
     const oldest = dayOf(batch[batch.length - 1].createdAt)
     let to: string
+    let bottom: string | null = null
     if (this.dayGroups.length > 0) {
-      const bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
+      bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
       if (allOf(batch, bottom)) {
         this.addRecords(batch, false)
         return
@@ -313,8 +335,10 @@ export class LedgerState {
       to = `${dayOf(batch[0].createdAt)} 23:59:59`
     }
     const [from, upper] = widened(batch, `${oldest} 00:00:00`, to)
-    const groups = await this.loader.getGroupList(cateId, from, upper)
+    const totals = await this.loader.getGroupList(cateId, from, upper)
     if (started !== this.generation) return
+    // A day that has a card keeps it (its totals replaced when the query answered them again).
+    const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))
     if (page !== 0) {
       this.dayGroups = joinGroups(this.dayGroups, groups)
       this.addRecords(batch, false)

@@ -15,6 +15,11 @@ export class GroupAccountBook {
     this.createdAt = values.createdAt
   }
 
+  /** A day whose records are all of type 2: it has its card, and its totals count nothing. */
+  static nothingCounted(day: string): GroupAccountBook {
+    return new GroupAccountBook({ amount0: 0, amount1: 0, createdAt: day })
+  }
+
   static fromJson(row: unknown): GroupAccountBook {
     const owner = 'GroupAccountBook'
     return new GroupAccountBook({

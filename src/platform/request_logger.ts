@@ -1,4 +1,4 @@
-import type { HttpTransport } from './types'
+import type { DavTransport, HttpTransport } from './types'
 
 /** Where the request log goes: the development console. */
 export type LogSink = (message: string, details: Record<string, unknown>) => void
@@ -18,6 +18,32 @@ export function withRequestLogger(inner: HttpTransport, log: LogSink): HttpTrans
         return res
       } catch (error) {
         log('request failed', { url, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) })
+        throw error
+      }
+    },
+  }
+}
+
+/** Headers as they may be logged: the credentials of `Authorization` are replaced. */
+export function loggableHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    out[name] = name.toLowerCase() === 'authorization' ? `${value.split(' ')[0]} ***` : value
+  }
+  return out
+}
+
+/** The file-protocol transport with the same log: method, address, headers (credentials hidden) and status, never a body. */
+export function withDavRequestLogger(inner: DavTransport, log: LogSink): DavTransport {
+  return {
+    async request(req) {
+      log('request', { method: req.method, url: req.url, headers: loggableHeaders(req.headers) })
+      try {
+        const res = await inner.request(req)
+        log('response', { url: req.url, status: res.status, headers: res.headers })
+        return res
+      } catch (error) {
+        log('request failed', { url: req.url, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) })
         throw error
       }
     },

@@ -79,3 +79,32 @@ export interface SnapshotStorePort {
   /** Removes the copy; absent names are ignored. */
   remove(name: string): Promise<void>
 }
+
+/** One request of the file protocol (WebDAV): any method, raw bytes both ways. */
+export interface DavRequest {
+  method: string
+  url: string
+  /** Request headers; `authorization` is never written to any log. */
+  headers?: Record<string, string>
+  body?: Uint8Array
+  /** The request is given up after this long without an answer (ms). */
+  timeoutMs: number
+  /** Called as the body of the answer comes in: bytes so far, and the announced length (0 when not announced). */
+  onDownload?: (received: number, total: number) => void
+}
+
+/** An answer with its body as bytes. */
+export interface DavResponse {
+  status: number
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>
+  body: Uint8Array
+}
+
+/**
+ * Sends file-protocol requests. Rejects only with a `DavTransportError` (no answer at all), never
+ * on a status.
+ */
+export interface DavTransport {
+  request(req: DavRequest): Promise<DavResponse>
+}

@@ -3,6 +3,7 @@ import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import type { PreparedSearch, SearchCursor, SearchQuery } from './record_search'
 import { DayPages } from '@/ui/day_pages'
+import { DatabaseOpenError } from '@/db/sqlite/errors'
 import { locationOf, queryFromLocation, SearchState, type SearchLoader } from './search_state'
 
 const book = (id: number, createdAt: string, amount = 100) => new AccountBook({ id, cateId: 1, type: 0, amount, createdAt, remark: `r${id}` })
@@ -159,6 +160,30 @@ describe('SearchState', () => {
     expect(state.searching).toBe(false)
     expect(state.failed).toBe(true)
     expect(onError).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['the search cannot start', 'prepare'],
+    ['its first page cannot be read', 'page'],
+  ] as const)('keeps waiting, with no error of its own, when the ledger cannot be opened and %s', async (_, step) => {
+    const onError = vi.fn()
+    const locked = vi.fn(async (): Promise<never> => {
+      throw new DatabaseOpenError('locked')
+    })
+    const loader: SearchLoader = {
+      prepare: async () => ({}) as PreparedSearch,
+      page: async () => [],
+      summary: async () => ({ count: 0, expense: 0, income: 0 }),
+      dayTotals: async () => [],
+      [step]: locked,
+    }
+    const state = new SearchState(loader, { onError })
+    await state.run(query('x'))
+    expect([state.searching, state.failed, state.list.failed, state.list.answered]).toEqual([true, false, false, false])
+    // Nothing more is asked for: opening the ledger again starts the app anew.
+    await state.more()
+    expect(locked).toHaveBeenCalledOnce()
+    expect(onError).not.toHaveBeenCalled()
   })
 })
 

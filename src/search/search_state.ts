@@ -9,6 +9,7 @@ import {
   type SearchSummary,
 } from './record_search'
 import { DayPages } from '@/ui/day_pages'
+import { isOpenFailure } from '@/db/open_failures'
 
 /** The reads the search page goes through (RecordSearchService). */
 export interface SearchLoader {
@@ -105,7 +106,8 @@ export class SearchState {
     try {
       search = await this.loader.prepare(query)
     } catch (error) {
-      if (seq !== this.seq) return
+      // A ledger that cannot be opened leaves the search waiting under the open-failure screen.
+      if (seq !== this.seq || isOpenFailure(error)) return
       this.failed = true
       this.onError(error)
       return
@@ -125,7 +127,7 @@ export class SearchState {
       const summary = await loader.summary(search)
       if (seq === this.seq) this.summary = summary
     } catch (error) {
-      if (seq === this.seq) this.onError(error)
+      if (seq === this.seq && !isOpenFailure(error)) this.onError(error)
     }
   }
 

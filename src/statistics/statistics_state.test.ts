@@ -11,6 +11,7 @@ import {
   type StatisticsLoader,
 } from './statistics_state'
 import { resolveThemeColors } from '@/theme/theme'
+import { DatabaseOpenError } from '@/db/sqlite/errors'
 import { resolverOf } from '@/theme/theme_test_support'
 
 const light = resolverOf('light')
@@ -225,5 +226,37 @@ describe('loading', () => {
     expect(state.selectYear(2022)).toBe(true)
     expect(state.year).toBe('2022')
     expect(db.calls).toEqual(['cate(0,2024)', 'cate(0,2022)'])
+  })
+})
+
+describe('first load', () => {
+  it('waits until figures answer, also through a pick, and says a failure failed until a later load answers', async () => {
+    const db = manualLoader()
+    const errors: unknown[] = []
+    const state = new StatisticsState(db.api, { now: new Date(2024, 0, 15), onError: (e) => errors.push(e) })
+    void state.getData()
+    state.selectType(1)
+    await db.answer([cate(1, 300)])
+    expect(state.firstLoad).toBe('waiting')
+    await db.answer([cate(9, 50)])
+    expect(state.firstLoad).toBe('waiting')
+    await db.fail(new Error('disk gone'))
+    expect([state.firstLoad, errors.length]).toEqual(['failed', 1])
+    state.selectType(0)
+    await db.answer([])
+    await db.answer([])
+    expect([state.firstLoad, state.yearTotal]).toEqual(['done', 0])
+    state.selectYear(2023)
+    await db.fail(new Error('disk gone'))
+    expect([state.firstLoad, errors.length]).toEqual(['done', 2])
+  })
+
+  it('keeps waiting, with no error of its own, when the ledger cannot be opened', async () => {
+    const db = manualLoader()
+    const errors: unknown[] = []
+    const state = new StatisticsState(db.api, { onError: (e) => errors.push(e) })
+    void state.getData()
+    await db.fail(new DatabaseOpenError('locked'))
+    expect([state.firstLoad, errors]).toEqual(['waiting', []])
   })
 })

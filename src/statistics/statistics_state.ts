@@ -6,6 +6,7 @@ import type { Category } from '@/models/category'
 import type { GroupCateAccountBook } from '@/models/group_cate_account_book'
 import type { GroupMonthAccountBook } from '@/models/group_month_account_book'
 import { chartColors, cyan, green } from '@/theme/theme'
+import { isOpenFailure } from '@/db/open_failures'
 
 export type PieOption = ComposeOption<PieSeriesOption>
 export type BarOption = ComposeOption<BarSeriesOption | GridComponentOption>
@@ -194,6 +195,12 @@ export class StatisticsState {
   yearTotal = 0
   cateList: GroupCateAccountBook[] = []
   monthList: GroupMonthAccountBook[] = []
+  /**
+   * 'waiting' until figures have answered, 'failed' while only failures have: until then the page
+   * shows neither figures nor "no records". A ledger that cannot be opened leaves it waiting (the
+   * open-failure screen covers the page).
+   */
+  firstLoad: 'waiting' | 'failed' | 'done' = 'waiting'
 
   private readonly loader: StatisticsLoader
   private readonly onError: (error: unknown) => void
@@ -222,8 +229,11 @@ export class StatisticsState {
       this.cateList = cateList
       this.monthList = monthList
       this.yearTotal = sumTotals(cateList)
+      this.firstLoad = 'done'
     } catch (error) {
-      if (seq === this.loadSeq) this.onError(error)
+      if (seq !== this.loadSeq || isOpenFailure(error)) return
+      if (this.firstLoad === 'waiting') this.firstLoad = 'failed'
+      this.onError(error)
     }
   }
 

@@ -1,38 +1,45 @@
 /**
  * Hybrid logical clock stamps, which order the changes of several devices whose wall clocks
- * disagree. A stamp is text "<13-digit ms>-<4-digit base-36 counter>-<node>", so comparing two
- * stamps as text compares them in time. A device that has seen a stamp never makes one lower than
- * it afterwards, even when its own clock is behind: a later edit on a slow phone still wins once
- * that phone has seen the newer state.
+ * disagree. A stamp is the integer ((ms * 1000 + counter) * 1000 + node) written as 19 digits, so
+ * comparing two stamps as text compares them in time; the ledger's own clock (its triggers, in
+ * SQL) makes stamps of exactly this form. A device that has seen a stamp never makes one lower
+ * than it afterwards, even when its own clock is behind: a later edit on a slow phone still wins
+ * once that phone has seen the newer state.
  */
 export interface HlcParts {
   ms: number
+  /** Changes within one millisecond: 0 to 999. */
   counter: number
-  node: string
+  /** The device's number, 0 to 999: two devices never make the same stamp in the same millisecond. */
+  node: number
 }
 
-const MAX_COUNTER = 36 ** 4 - 1
+const MAX_COUNTER = 999
 
 export function encodeStamp({ ms, counter, node }: HlcParts): string {
-  return `${String(ms).padStart(13, '0')}-${counter.toString(36).padStart(4, '0')}-${node}`
+  return ((BigInt(ms) * 1000n + BigInt(counter)) * 1000n + BigInt(node)).toString().padStart(19, '0')
 }
 
-const STAMP = /^(\d{13})-([0-9a-z]{4})-([0-9a-z]{1,32})$/
+const STAMP = /^\d{19}$/
 
 export function decodeStamp(stamp: string): HlcParts | null {
-  const m = STAMP.exec(stamp)
-  if (!m) return null
-  return { ms: Number(m[1]), counter: parseInt(m[2], 36), node: m[3] }
+  if (!STAMP.test(stamp)) return null
+  const value = BigInt(stamp)
+  return { ms: Number(value / 1_000_000n), counter: Number((value / 1000n) % 1000n), node: Number(value % 1000n) }
+}
+
+function checkNode(node: number): number {
+  if (!Number.isInteger(node) || node < 0 || node > 999) throw new Error(`invalid clock node: ${node}`)
+  return node
 }
 
 export class Hlc {
   #ms = 0
   #counter = 0
-  readonly node: string
+  readonly node: number
 
-  constructor(node: string, private readonly wall: () => number = Date.now) {
-    if (!/^[0-9a-z]{1,32}$/.test(node)) throw new Error(`invalid clock node: ${node}`)
-    this.node = node
+  constructor(node: number, private readonly wall: () => number = Date.now) {
+    this.node = checkNode(node)
   }
 
   /** A stamp later than every stamp made or seen so far. */
@@ -41,8 +48,11 @@ export class Hlc {
     if (wall > this.#ms) {
       this.#ms = wall
       this.#counter = 0
+    } else if (this.#counter < MAX_COUNTER) {
+      this.#counter += 1
     } else {
-      this.#advanceCounter()
+      this.#ms += 1
+      this.#counter = 0
     }
     return encodeStamp({ ms: this.#ms, counter: this.#counter, node: this.node })
   }
@@ -51,31 +61,20 @@ export class Hlc {
   observe(stamp: string): void {
     const seen = decodeStamp(stamp)
     if (!seen) return
-    if (seen.ms > this.#ms) {
+    if (seen.ms > this.#ms || (seen.ms === this.#ms && seen.counter > this.#counter)) {
       this.#ms = seen.ms
       this.#counter = seen.counter
-    } else if (seen.ms === this.#ms && seen.counter > this.#counter) {
-      this.#counter = seen.counter
-    }
-  }
-
-  #advanceCounter(): void {
-    if (this.#counter < MAX_COUNTER) this.#counter += 1
-    else {
-      this.#ms += 1
-      this.#counter = 0
     }
   }
 }
 
-function randomNode(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(5))
-  return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('').slice(0, 8)
-}
+let clock = new Hlc(Math.floor(Math.random() * 1000))
 
-let clock = new Hlc(randomNode())
-
-/** The app's clock: the stamp to write beside a change made now. */
+/**
+ * A stamp for a change made now, for a row of a synced table. The ledger's triggers stamp every
+ * such row again from the ledger's clock as it is written (see the registry of synced tables), so
+ * this only has to be a valid stamp for the column's NOT NULL.
+ */
 export function nextStamp(): string {
   return clock.now()
 }
@@ -85,8 +84,8 @@ export function observeStamp(stamp: string): void {
   clock.observe(stamp)
 }
 
-/** Gives the app's clock a fixed node (a device id kept with the ledger). */
-export function useClockNode(node: string): void {
+/** Gives the app's clock a fixed node (the ledger clock's node). */
+export function useClockNode(node: number): void {
   const next = new Hlc(node)
   next.observe(clock.now())
   clock = next

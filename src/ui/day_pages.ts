@@ -1,6 +1,7 @@
 import type { AccountBook } from '@/models/account_book'
 import type { GroupAccountBook } from '@/models/group_account_book'
 import type { SearchCursor } from '@/search'
+import { isOpenFailure } from '@/db/open_failures'
 
 /** Where a list of records grouped by day gets its pages and, optionally, its day totals. */
 export interface DayPagesLoader {
@@ -30,6 +31,8 @@ export class DayPages {
   done = false
   /** The last load failed; the next `more` tries again. */
   failed = false
+  /** The ledger could not be opened: the list stays unanswered and loads nothing more (see `isOpenFailure`). */
+  blocked = false
 
   private loader: DayPagesLoader | null = null
   private generation = 0
@@ -53,6 +56,7 @@ export class DayPages {
     this.answered = false
     this.done = false
     this.failed = false
+    this.blocked = false
   }
 
   /** Starts over with `loader`; the first page holds at least `firstLimit` records when given (to come back to where one was). */
@@ -64,7 +68,7 @@ export class DayPages {
 
   /** Loads the next page, unless one is on its way or the list is complete. */
   async more(): Promise<void> {
-    if (!this.loader || this.loading || this.done) return
+    if (!this.loader || this.loading || this.done || this.blocked) return
     await this.load(this.pageSize)
   }
 
@@ -101,6 +105,10 @@ export class DayPages {
     } catch (error) {
       if (started !== this.generation) return
       this.loading = false
+      if (isOpenFailure(error)) {
+        this.blocked = true
+        return
+      }
       this.failed = true
       this.answered = true
       this.onError(error)

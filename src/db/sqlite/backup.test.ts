@@ -95,7 +95,7 @@ describe('checking a backup', () => {
     ['a CSV', async () => text('时间,金额\n2024-01-01,12.5\n'), 'not-ledger'],
     ['an empty file', async () => new Uint8Array(0), 'not-ledger'],
     ['another app’s database', async () => changed(new Uint8Array(0), ['CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)']), 'not-ledger'],
-    ['a ledger without a column the app reads', async () => changed(await ledgerFile([]), ['ALTER TABLE category DROP COLUMN icon']), 'not-ledger'],
+    ['a ledger without a column the app reads', async () => changed(await ledgerFile([]), ['DROP TRIGGER sync_category_update_1', 'ALTER TABLE category DROP COLUMN icon']), 'not-ledger'],
     ['a truncated ledger', async () => (await ledgerFile(bigLedger(3000))).slice(0, 40_000), 'damaged'],
     ['a ledger cut inside its first page', async () => (await ledgerFile([])).slice(0, 300), 'damaged'],
     ['a ledger of version 2', async () => changed(await ledgerFile([{ cateId: 1, amount: 5, createdAt: day(1) }]), ['PRAGMA user_version = 2']), 'newer'],

@@ -1,6 +1,8 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
 import { BackupRejectedError, type BackupRejection } from './errors'
+import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
+import { carryCategoryIdentity, carryRecordIdentities, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
 
 export { BackupRejectedError, type BackupRejection }
 
@@ -114,7 +116,7 @@ function memoryImage(bytes: Uint8Array): Uint8Array {
 }
 
 /** Loads `bytes` as the database `schema` of `db` (main, or one attached empty). Throws when SQLite refuses them. */
-function load(sqlite3: Sqlite3Static, db: Sqlite3Db, schema: string, bytes: Uint8Array): void {
+export function load(sqlite3: Sqlite3Static, db: Sqlite3Db, schema: string, bytes: Uint8Array): void {
   const image = memoryImage(bytes)
   const p = sqlite3.wasm.allocFromTypedArray(image)
   const { capi } = sqlite3
@@ -188,7 +190,7 @@ export function inspectBackup(
 }
 
 /** `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they are refused. */
-function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
+export function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
   checkHeader(bytes)
   const scratch = new sqlite3.oo1.DB(':memory:', 'c')
   try {
@@ -233,6 +235,13 @@ export function restoreBackup(
     if (mode === 'replace') {
       const { records } = summarize(runnerOf(scratch), 'main')
       copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
+      try {
+        // The ledger is now a copy of another device's file, its clock's node number included.
+        renewClockNode(run)
+      } catch (e) {
+        // Committed already; the node only keeps this device's stamps apart from the other's.
+        console.debug('the clock node was not renewed', e)
+      }
       return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
     }
   } finally {
@@ -296,14 +305,33 @@ function mergeAttached(
   bytes: Uint8Array,
   onProgress: (progress: RestoreProgress) => void,
 ): RestoreOutcome {
-  run.write(`ATTACH DATABASE ':memory:' AS ${BACKUP_SCHEMA}`)
+  return inAttachedTransaction(sqlite3, db, run, BACKUP_SCHEMA, bytes, () => {
+    const outcome = mergeFrom(run, onProgress)
+    return { ...outcome, records: summarize(run, 'main').records }
+  })
+}
+
+/**
+ * Runs `work` in one transaction of the ledger `db`, with `bytes` (already checked) attached in
+ * memory as `schema`: either all that `work` wrote is committed, or the ledger stays as it was.
+ * The copy is let go afterwards.
+ */
+export function inAttachedTransaction<T>(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  schema: string,
+  bytes: Uint8Array,
+  work: () => T,
+): T {
+  run.write(`ATTACH DATABASE ':memory:' AS ${quoted(schema)}`)
   try {
-    load(sqlite3, db, BACKUP_SCHEMA, bytes)
+    load(sqlite3, db, schema, bytes)
     run.write('BEGIN IMMEDIATE')
     try {
-      const outcome = mergeFrom(run, onProgress)
+      const result = work()
       run.write('COMMIT')
-      return { ...outcome, records: summarize(run, 'main').records }
+      return result
     } catch (e) {
       if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
         try {
@@ -316,10 +344,10 @@ function mergeAttached(
     }
   } finally {
     try {
-      run.write(`DETACH DATABASE ${BACKUP_SCHEMA}`)
+      run.write(`DETACH DATABASE ${quoted(schema)}`)
     } catch (detachError) {
-      // Left attached, the copy goes when the connection closes; the restore's own outcome stands.
-      console.debug('detaching the backup failed', detachError)
+      // Left attached, the copy goes when the connection closes; the outcome of `work` stands.
+      console.debug('detaching the attached copy failed', detachError)
     }
   }
 }
@@ -358,6 +386,7 @@ function mapCategories(run: StatementRunner): void {
         c.isDelete ?? 0,
       ])
       target = run.select('SELECT last_insert_rowid() AS id')[0].id
+      carryCategoryIdentity(run, B, c.old, target)
     }
     run.write(`INSERT INTO ${B}.cate_map (old, new) VALUES (?, ?)`, [c.old, target])
   }
@@ -367,10 +396,13 @@ function mapCategories(run: StatementRunner): void {
  * Adds the backup's live records that the ledger does not hold. A record is held when the ledger
  * has one with the same category (by type and title), type, amount, time and remark, deleted or
  * not; equal records count one by one, so a backup with two equal records adds the second when
- * the ledger has only one, and merging the same backup again adds nothing.
+ * the ledger has only one, and merging the same backup again adds nothing. A recurring occurrence
+ * keeps one record: the backup's record of an occurrence the ledger has made is never added.
  */
 function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress) => void): Omit<RestoreOutcome, 'records'> {
   mapCategories(run)
+  // Records that stand for a recurring occurrence the ledger has made already stay out.
+  const occurrencesHeld = prepareRecurringMerge(run, B)
   run.write(
     `CREATE TABLE ${B}.held AS SELECT ${RECORD_COLUMNS}, ` +
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
@@ -382,49 +414,55 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     hasTable(run, B, 'import_record') &&
     ['stamp', 'recordId', 'isDelete'].every((c) => run.select(`PRAGMA ${B}.table_info(import_record)`).some((col) => col.name === c))
   const imported = marks ? `(SELECT r.stamp FROM ${B}.import_record r WHERE r.recordId = b.rowid AND r.isDelete = 0)` : 'NULL'
-  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, imported)`)
+  const identity = identityColumns(run, B)
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, uid, stamp, imported, isHeld INTEGER NOT NULL DEFAULT 0)`)
   run.write(
-    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, imported) SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), imported FROM (` +
+    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, uid, stamp, imported) SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp, imported FROM (` +
       `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark, ` +
-      `${imported} AS imported ` +
-      `FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId WHERE b.isDelete = 0) ORDER BY createdAt, src`,
+      `${identity}, ${imported} AS imported FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
+      `WHERE b.isDelete = 0 AND b.rowid NOT IN (SELECT id FROM ${B}.recurring_skip)) ORDER BY createdAt, src`,
   )
-  const anyMarked = marks && run.select(`SELECT 1 FROM ${B}.incoming WHERE imported IS NOT NULL LIMIT 1`).length > 0
   const total = rowCount(run, B, 'incoming')
   let done = 0
-  let added = 0
   onProgress({ done, total })
-  const notHeld =
-    `NOT EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
-    'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n)'
   for (let from = 0; from < total; from += CHUNK_ROWS) {
-    const { changes } = run.write(
-      `INSERT INTO main.account_book (${RECORD_COLUMNS}, isDelete) SELECT i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
-        `FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND ${notHeld} ORDER BY i.seq`,
+    run.write(
+      `UPDATE ${B}.incoming AS i SET isHeld = 1 WHERE i.seq > ? AND i.seq <= ? AND EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
+        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n)',
       [from, from + CHUNK_ROWS],
     )
-    if (anyMarked && changes > 0) markImported(run, notHeld, from, from + CHUNK_ROWS, changes)
-    added += changes
     done = Math.min(total, from + CHUNK_ROWS)
     onProgress({ done, total })
   }
+  // The records to add, numbered 1 to n: each gets the local id after the last one plus its number.
+  run.write(`CREATE TABLE ${B}.adding (n INTEGER PRIMARY KEY, seq INTEGER NOT NULL)`)
+  run.write(`INSERT INTO ${B}.adding (seq) SELECT seq FROM ${B}.incoming WHERE isHeld = 0 ORDER BY seq`)
+  const base = count(
+    run.select(
+      "SELECT MAX(IFNULL((SELECT seq FROM main.sqlite_sequence WHERE name = 'account_book'), 0), IFNULL((SELECT MAX(id) FROM main.account_book), 0)) AS base",
+    )[0]?.base,
+  )
+  const { changes: added } = run.write(
+    `INSERT INTO main.account_book (id, ${RECORD_COLUMNS}, isDelete) SELECT ? + a.n, i.cateId, i.type, i.amount, i.createdAt, i.remark, 0 ` +
+      `FROM ${B}.adding a JOIN ${B}.incoming i ON i.seq = a.seq ORDER BY a.n`,
+    [base],
+  )
+  carryRecordIdentities(run, B, base)
+  if (marks) markImported(run, base)
   mergeImportKeys(run)
-  return { mode: 'merge', added, existing: total - added }
+  mergeRecurring(run, B)
+  return { mode: 'merge', added, existing: total - added + occurrencesHeld }
 }
 
 /**
- * Marks the records just added from the chunk (seq in (from, to]) that an import wrote in the
- * backup, so they are still told apart from records typed by hand. The insert gave them the
- * `changes` newest ids, in the order of the incoming rows it took.
+ * Marks the records the merge added (record `n` of `adding` got the id `base` + n) that an import
+ * wrote in the backup, so they are still told apart from records typed by hand.
  */
-function markImported(run: StatementRunner, notHeld: string, from: number, to: number, changes: number): void {
+function markImported(run: StatementRunner, base: number): void {
   const marked = run.select(
-    'SELECT a.id AS id, f.imported AS stamp FROM ' +
-      `(SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k FROM main.account_book WHERE id > (SELECT MAX(id) FROM main.account_book) - ?) a ` +
-      `JOIN (SELECT i.imported, ROW_NUMBER() OVER (ORDER BY i.seq) AS k FROM ${B}.incoming i WHERE i.seq > ? AND i.seq <= ? AND ${notHeld}) f ` +
-      'ON f.k = a.k WHERE f.imported IS NOT NULL',
-    [changes, from, to],
+    `SELECT ? + a.n AS id, i.imported AS stamp FROM ${B}.adding a JOIN ${B}.incoming i ON i.seq = a.seq WHERE i.imported IS NOT NULL`,
+    [base],
   )
   if (marked.length === 0) return
   run.write(

@@ -171,6 +171,9 @@ class LedgerWorker extends FakeWorker {
     // What the app adds to every ledger when it opens (IF NOT EXISTS) is answered as done.
     else if (message.request.op === 'execute' && message.request.sql.includes('IF NOT EXISTS'))
       setTimeout(() => this.answer({ id: message.id, result: { changes: 0, lastInsertRowId: 0 } }))
+    // The identities sync keeps, which a ledger that has them already needs nothing for.
+    else if (message.request.op === 'sync' && message.request.request.kind === 'prepare')
+      setTimeout(() => this.answer({ id: message.id, result: { records: 0, categories: 0 } }))
     // The open's batch of query indexes, which changes nothing on a file that has them.
     else if (message.request.op === 'batch') setTimeout(() => this.answer({ id: message.id, result: [] }))
     // Everything else waits, as a slow statement does, until the test decides.

@@ -1,6 +1,7 @@
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { Batch, CommitOptions, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode, WriteOptions } from './types'
+import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
 
 /** Sends one request to wherever the engine runs and completes with its result. */
 export type SendRequest = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void) => Promise<EngineResult<R>>
@@ -90,6 +91,10 @@ export abstract class RequestDatabase implements Database {
 
   restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome> {
     return this.request({ op: 'restoreBackup', bytes, mode }, onProgress)
+  }
+
+  sync<S extends SyncRequest>(request: S): Promise<SyncResult<S>> {
+    return this.request({ op: 'sync', request }) as Promise<SyncResult<S>>
   }
 }
 

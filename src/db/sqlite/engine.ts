@@ -2,6 +2,7 @@ import { unhandled } from './write_policy'
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
+import { runSync } from '@/sync/engine'
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 export interface EngineOptions {
@@ -69,6 +70,8 @@ export class Engine {
         return inspectBackup(this.#sqlite3, request.bytes, this.#runnerOf(this.#db), (db) => this.#runnerOf(db))
       case 'restoreBackup':
         return restoreBackup(this.#sqlite3, this.#db, this.#runnerOf(this.#db), request.bytes, request.mode, (db) => this.#runnerOf(db), onProgress)
+      case 'sync':
+        return runSync(this.#sqlite3, this.#db, this.#runnerOf(this.#db), request.request, (db) => this.#runnerOf(db))
       default:
         return unhandled(request)
     }

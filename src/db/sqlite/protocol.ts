@@ -1,5 +1,6 @@
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
+import type { SyncRequest } from '@/sync/engine/protocol'
 
 /** One statement of a batch. */
 export type BatchOp =
@@ -20,6 +21,7 @@ export type EngineRequest =
   | { op: 'export' }
   | { op: 'inspectBackup'; bytes: Uint8Array }
   | { op: 'restoreBackup'; bytes: Uint8Array; mode: RestoreMode }
+  | { op: 'sync'; request: SyncRequest }
 
 /** What each request completes with. */
 export interface EngineResults {
@@ -33,6 +35,8 @@ export interface EngineResults {
   export: Uint8Array
   inspectBackup: BackupInspection
   restoreBackup: RestoreOutcome
+  /** Narrowed by `Database.sync` to the result of the request's kind. */
+  sync: unknown
 }
 
 export type EngineResult<R extends EngineRequest> = EngineResults[R['op']]

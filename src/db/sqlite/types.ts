@@ -1,5 +1,6 @@
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { EngineRequest, EngineResult } from './protocol'
+import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
 
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | Uint8Array | null
@@ -82,6 +83,8 @@ export interface Database {
   restoreBackup(bytes: Uint8Array, mode: RestoreMode, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreOutcome>
   /** Sends one request as it is; every call above is one of these. */
   request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>>
+  /** Runs a request of sync (identities, merge, change marks) in the engine. */
+  sync<S extends SyncRequest>(request: S): Promise<SyncResult<S>>
   /** Waits for the requests already sent, then closes. */
   close(): Promise<void>
   readonly isOpen: boolean

@@ -1,4 +1,5 @@
 import type { BatchOp, EngineRequest } from './protocol'
+import type { SyncRequest } from '@/sync/engine/protocol'
 
 /** Makes a switch over a closed set of kinds a compile error when a kind is added and not handled. */
 export function unhandled(value: never): never {
@@ -18,6 +19,23 @@ function opMayWrite(op: BatchOp): boolean {
       return true
     default:
       return unhandled(op)
+  }
+}
+
+/**
+ * Whether a request of sync may change the ledger: a merge writes the user's records; the identities
+ * and stamps that sync keeps beside them, prepared at open, are housekeeping; the marks only read.
+ */
+function syncMayWrite(request: SyncRequest): boolean {
+  switch (request.kind) {
+    case 'merge':
+      return true
+    case 'prepare':
+    case 'changeMark':
+    case 'changesSince':
+      return false
+    default:
+      return unhandled(request)
   }
 }
 
@@ -44,6 +62,8 @@ export function mayWrite(request: EngineRequest): boolean {
       return !request.housekeeping
     case 'batch':
       return !request.housekeeping && request.ops.some(opMayWrite)
+    case 'sync':
+      return syncMayWrite(request.request)
     default:
       return unhandled(request)
   }

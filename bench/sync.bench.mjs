@@ -1,0 +1,154 @@
+// WebDAV sync of a 100,000-record ledger between two app pages (two browser profiles) through a
+// loopback Apache mod_dav (with the CORS front the browser needs): the first sync to an empty
+// folder with its progress, a sync with nothing new on either side (requests and time), a sync
+// with 100 changed records on each side, and the upload's size against the raw ledger file.
+// SYNC_RECORDS sets the size (e.g. SYNC_RECORDS=2000 for a quick run).
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { DAV_PASSWORD, DAV_USER, startApache, startFront } from '../e2e/webdav_servers.mjs'
+
+const RECORDS = Number(process.env.SYNC_RECORDS ?? 100_000)
+const RUNS = 5
+
+/** For `addInitScript`: keeps every distinct text of the sync's status line, with when it showed (`window.__syncTexts`). */
+function watchStatus() {
+  window.__syncTexts = []
+  window.__syncSteps = []
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="sync-status"]')?.textContent ?? ''
+    if (text && window.__syncTexts.at(-1) !== text) {
+      window.__syncTexts.push(text)
+      window.__syncSteps.push([text, performance.now()])
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+/** The steps of the last sync of the page: each progress text with the ms since the sync began. */
+async function steps(page) {
+  const all = await page.evaluate(() => window.__syncSteps)
+  const start = all.findLastIndex(([text]) => text === '正在同步… 0%')
+  const t0 = all[start]?.[1] ?? 0
+  return all
+    .slice(start)
+    .map(([text, t]) => `${text.replace('正在同步… ', '')} +${Math.round(t - t0)}`)
+    .join(', ')
+}
+
+/** Clicks `button` in the page and waits for the status line's time to change; ms from the tap to then. */
+function timedSync(page, button = '立即同步') {
+  return page.evaluate(
+    (label) =>
+      new Promise((resolve, reject) => {
+        const status = document.querySelector('[data-testid="sync-status"]')
+        const before = status?.getAttribute('data-last') ?? ''
+        const target = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)
+        if (!target) return reject(new Error(`no button ${label}`))
+        const t0 = performance.now()
+        const check = () => {
+          const el = document.querySelector('[data-testid="sync-status"]')
+          if (el && el.getAttribute('data-last') !== before && el.getAttribute('data-last')) {
+            observer.disconnect()
+            resolve(performance.now() - t0)
+          } else if (el?.textContent?.startsWith('同步失败')) {
+            observer.disconnect()
+            reject(new Error(el.textContent))
+          }
+        }
+        const observer = new MutationObserver(check)
+        observer.observe(document, { subtree: true, attributes: true, childList: true, characterData: true })
+        target.click()
+      }),
+    button,
+  )
+}
+
+async function openDevice() {
+  const context = await newContext()
+  await context.addInitScript(watchStatus)
+  const page = await context.newPage()
+  await page.goto('/webdav-sync')
+  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
+  return { context, page }
+}
+
+async function fill(page, url, folder) {
+  await page.getByLabel('服务器地址').fill(url)
+  await page.getByLabel('账号', { exact: true }).fill(DAV_USER)
+  await page.getByLabel('应用密码').fill(DAV_PASSWORD)
+  await page.getByLabel('文件夹').fill(folder)
+}
+
+export default async function run() {
+  const apache = await startApache()
+  const front = await startFront(apache.url)
+  const folder = 'Tallora'
+  const a = await openDevice()
+  const b = await openDevice()
+  try {
+    await seedLedger(a.page, generatedLedger(RECORDS, 20))
+    const raw = (await a.page.evaluate(async () => (await (await window.__tallora.DatabaseService.database).exportBytes()).byteLength))
+
+    // First sync of the whole ledger to an empty folder: "保存" checks the connection, then syncs.
+    await fill(a.page, front.url, folder)
+    const first = await timedSync(a.page, '保存')
+    report(`first sync of ${RECORDS} records to an empty folder (with the check)`, first)
+    const texts = await a.page.evaluate(() => window.__syncTexts)
+    report('progress shown', texts.filter((t) => t.startsWith('正在同步')).join(' → ') || '(none)', '')
+    const pointer = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8'))
+    const uploaded = statSync(join(apache.folderOnDisk, folder, pointer.file)).size
+    report('upload against the raw ledger file', (100 * uploaded) / raw, `% (${uploaded} of ${raw} bytes)`)
+
+    await fill(b.page, front.url, folder)
+    report(`second device: check, download and merge of ${RECORDS} records`, await timedSync(b.page, '保存'))
+
+    // Nothing new on either side.
+    const times = []
+    let requests = []
+    for (let i = 0; i < RUNS; i++) {
+      const seen = front.requests.length
+      times.push(await timedSync(a.page))
+      requests = front.requests.slice(seen)
+    }
+    report('sync with nothing new, median', median(times))
+    report(
+      'requests of a sync with nothing new',
+      requests.map((r) => `${r.method} ${r.path.split('/').pop()}${r.headers['if-none-match'] ? ' (If-None-Match)' : ''}`).join(', '),
+      '',
+    )
+
+    // 100 changed records on each side: B sends its changes, then A takes them in and sends its own.
+    const edit = (page, from) =>
+      page.evaluate(async (start) => {
+        const db = await window.__tallora.DatabaseService.database
+        await db.execute('UPDATE account_book SET amount = amount + 1 WHERE id > ? AND id <= ?', [start, start + 100])
+      }, from)
+    await edit(b.page, 1000)
+    await edit(a.page, 5000)
+    report('sync of the second device sending its 100 changes', await timedSync(b.page))
+    report('  its steps (percent +ms)', await steps(b.page), '')
+    report('sync with 100 changed records on each side', await timedSync(a.page))
+    report('  its steps (percent +ms)', await steps(a.page), '')
+    const [countA, countB] = await Promise.all(
+      [a.page, b.page].map((p) =>
+        p.evaluate(async () => {
+          const db = await window.__tallora.DatabaseService.database
+          const [row] = await db.rawQuery('SELECT COUNT(*) AS n, SUM(amount) AS s FROM account_book WHERE isDelete = 0')
+          return `${row.n}/${row.s}`
+        }),
+      ),
+    )
+    await timedSync(b.page)
+    const afterB = await b.page.evaluate(async () => {
+      const db = await window.__tallora.DatabaseService.database
+      const [row] = await db.rawQuery('SELECT COUNT(*) AS n, SUM(amount) AS s FROM account_book WHERE isDelete = 0')
+      return `${row.n}/${row.s}`
+    })
+    report('records/sum on A, and on B after its next sync', `${countA} ${countA === afterB ? '=' : '≠'} ${afterB} (B before: ${countB})`, '')
+  } finally {
+    await a.context.close()
+    await b.context.close()
+    await front.stop()
+    await apache.stop()
+  }
+}

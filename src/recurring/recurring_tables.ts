@@ -1,0 +1,41 @@
+// The two tables of recurring records, created beside the ledger's schema each time the file opens.
+// Readers that do not know them ignore them. Both follow the convention of the tables that travel
+// between devices: a random `uid` that travels, the stamp of the last change, and tombstones
+// instead of removed rows. `cateId` and `recordId` hold this ledger's own ids.
+
+export const CREATE_RECURRING_RULE = `CREATE TABLE IF NOT EXISTS recurring_rule (
+        uid TEXT PRIMARY KEY,
+        stamp TEXT NOT NULL,
+        isDelete INTEGER NOT NULL DEFAULT 0,
+        cateId INTEGER NOT NULL,
+        type INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        freq TEXT NOT NULL,
+        month INTEGER,
+        day INTEGER,
+        startDay TEXT NOT NULL,
+        endCount INTEGER,
+        endDay TEXT,
+        paused INTEGER NOT NULL DEFAULT 0,
+        madeUpTo TEXT,
+        createdAt TEXT NOT NULL
+    )`
+
+/**
+ * One row per occurrence ever made: the rule and the day are its key, so no occurrence is made
+ * twice, and the row stays when its record is deleted, so a deleted occurrence is not made again.
+ * `uid` is "<rule uid>/<day>": the same occurrence made on two devices has the same uid.
+ */
+export const CREATE_RECURRING_MADE = `CREATE TABLE IF NOT EXISTS recurring_made (
+        uid TEXT PRIMARY KEY,
+        stamp TEXT NOT NULL,
+        isDelete INTEGER NOT NULL DEFAULT 0,
+        ruleUid TEXT NOT NULL,
+        day TEXT NOT NULL,
+        recordId INTEGER,
+        UNIQUE (ruleUid, day)
+    )`
+
+export const RECURRING_TABLES: readonly string[] = [CREATE_RECURRING_RULE, CREATE_RECURRING_MADE]
+

@@ -1,0 +1,60 @@
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { StatementRunner } from '@/db/sqlite/backup'
+import { SYNCED_TABLES, type SyncedTable } from '../synced_tables'
+import type { SyncRequest, SyncResult } from './protocol'
+import { mergeRemote } from './merge'
+import { changeMark, changesSince, prepareLedger } from './schema'
+
+export type { SyncRequest, SyncResult } from './protocol'
+
+/** Runs one request of sync on the ledger's handle, in the database worker. */
+export function runSync<S extends SyncRequest>(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  request: S,
+  runnerOf: (db: Sqlite3Db) => StatementRunner,
+  tables: readonly SyncedTable[] = SYNCED_TABLES,
+): SyncResult<S> {
+  return dispatch(sqlite3, db, run, request, runnerOf, tables) as SyncResult<S>
+}
+
+function dispatch(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  request: SyncRequest,
+  runnerOf: (db: Sqlite3Db) => StatementRunner,
+  tables: readonly SyncedTable[],
+): unknown {
+  switch (request.kind) {
+    case 'prepare':
+      return inTransaction(sqlite3, db, run, () => prepareLedger(run, 'main', { triggers: true, tables }))
+    case 'merge':
+      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables)
+    case 'changeMark':
+      return changeMark(run)
+    case 'changesSince':
+      return changesSince(run, request.mark, tables)
+  }
+}
+
+/** Runs `work` in a savepoint: a transaction of its own, or nested in the caller's. */
+function inTransaction<T>(sqlite3: Sqlite3Static, db: Sqlite3Db, run: StatementRunner, work: () => T): T {
+  run.write('SAVEPOINT sync_prepare')
+  try {
+    const result = work()
+    run.write('RELEASE sync_prepare')
+    return result
+  } catch (e) {
+    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
+      try {
+        run.write('ROLLBACK TO sync_prepare')
+        run.write('RELEASE sync_prepare')
+      } catch (rollbackError) {
+        console.debug('rollback failed', rollbackError)
+      }
+    }
+    throw e
+  }
+}

@@ -1,0 +1,337 @@
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { BackupRejectedError, inAttachedTransaction, openChecked, type StatementRunner } from '@/db/sqlite/backup'
+import type { Row, SqlValue } from '@/db/sqlite/types'
+import { fallbackCategoryId } from '@/models/record_type'
+import type { SyncedTable } from '../synced_tables'
+import type { SyncMergeOutcome, SyncMergeResult } from './protocol'
+import { CATEGORY_COLUMNS, CATEGORY_FIELDS, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
+
+/*
+ * How two ledgers become one. Every record, category and row of a synced table is known by its
+ * identity (never by its local id, which differs between devices); per identity:
+ *
+ * - The version with the higher stamp wins, as a whole row. This holds for "deleted on one side,
+ *   edited on the other" too: the later of the two actions wins. A deletion that wins leaves the
+ *   record in 最近删除 (nothing is lost: 恢复 brings it back); an edit made after the deletion
+ *   brings the record back with the edit, since the person who made it still wanted the record.
+ *   Both devices decide alike from the stamps alone, so they end equal.
+ * - A row only in the other ledger is added, tombstones included (a record deleted there shows in
+ *   最近删除 here); its category is found through the category's identity.
+ * - A category's title, icon and rank each follow the stamp of their own last change, so a rename
+ *   on one device and a new order on the other both stay. A category, once deleted on either
+ *   side, stays deleted whatever the stamps: the device that deleted it moved its records to
+ *   "其他" then, and the app never brings a deleted category back. A record that the other device
+ *   added to or edited into a category deleted here (or the other way round) moves to the "其他"
+ *   of its type, as the deletion did with the records it found; that move is a change made here,
+ *   stamped after everything seen, so it reaches the other device too.
+ * - Two live categories of one type and title (each device made one) become one; see
+ *   `joinTwinCategories`.
+ * - Imported-bill keys are united.
+ *
+ * Everything happens in one transaction: a merge that fails leaves the ledger as it was.
+ */
+
+const R = 'sync_remote'
+
+/** The catch-all category of a record's type, as SQL over `type`. */
+function fallbackOf(type: string): string {
+  return `CASE ${type} WHEN 0 THEN ${fallbackCategoryId(0)} WHEN 1 THEN ${fallbackCategoryId(1)} ELSE ${fallbackCategoryId(2)} END`
+}
+
+function count(value: SqlValue | undefined): number {
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0
+}
+
+function one(run: StatementRunner, sql: string, params?: SqlValue[]): number {
+  return count(Object.values(run.select(sql, params)[0] ?? {})[0])
+}
+
+interface Tally {
+  received: number
+  receivedRecords: number
+  sent: number
+  sentRecords: number
+  importAhead: boolean
+  /** Local ids of records that a duplicate row of a natural key made, to be marked deleted. */
+  duplicates: SqlValue[]
+}
+
+/**
+ * Checks the remote ledger `bytes` as a restore does and merges it into the ledger of `db` in one
+ * transaction. A file that fails the checks is refused before anything is touched.
+ */
+export function mergeRemote(
+  sqlite3: Sqlite3Static,
+  db: Sqlite3Db,
+  run: StatementRunner,
+  bytes: Uint8Array,
+  runnerOf: (db: Sqlite3Db) => StatementRunner,
+  tables: readonly SyncedTable[],
+): SyncMergeResult {
+  try {
+    // In a database of its own first: a damaged file attached to the ledger's connection would fail every statement on it.
+    openChecked(sqlite3, bytes, runnerOf).close()
+  } catch (e) {
+    if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
+    throw e
+  }
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables))
+  return { ok: true, outcome }
+}
+
+/** The merge itself, inside the caller's transaction, with the remote ledger attached as `sync_remote`. */
+export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[]): SyncMergeOutcome {
+  prepareLedger(run, 'main', { triggers: true, tables })
+  // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
+  prepareLedger(run, R, { triggers: false, tables: [] })
+  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, importAhead: false, duplicates: [] }
+  run.write('UPDATE main.sync_clock SET merging = 1')
+  mergeCategories(run, tally)
+  mergeRecords(run, tally)
+  // A table the other ledger lacks (or keeps without the columns of a synced table) has nothing to bring.
+  const synced = presentTables(run, 'main', tables).filter(({ table }) => presentTables(run, R, [table]).length > 0)
+  for (const { table, columns } of synced) mergeTable(run, table, columns, tally)
+  mergeImportKeys(run, tally)
+  raiseClock(run, synced)
+  run.write('UPDATE main.sync_clock SET merging = 0')
+  // From here on the triggers stamp what changes: these are changes made here, after everything seen.
+  joinTwinCategories(run, synced)
+  run.write(
+    `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
+      `AND cateId <> ${fallbackOf('type')}`,
+  )
+  for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
+  countSent(run, tables, tally)
+  const { duplicates: _, importAhead, ...counts } = tally
+  return { ...counts, localAhead: counts.sent > 0 || importAhead }
+}
+
+/**
+ * Two live categories of one type and title are one category: the app never lets a person make a
+ * second, but two devices may each have made it. The one with the smaller identity stays, on both
+ * devices alike; the other's records (and rows of synced tables that point to it) move to it, and
+ * it is marked deleted.
+ */
+function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedTable }>): void {
+  const twins = run.select(
+    'SELECT c.id, c.type, c.title FROM main.category c JOIN main.sync_category s ON s.id = c.id WHERE c.isDelete = 0 AND EXISTS ' +
+      '(SELECT 1 FROM main.category d WHERE d.isDelete = 0 AND d.type IS c.type AND d.title IS c.title AND d.id <> c.id) ORDER BY c.type, c.title, s.uid',
+  )
+  const kept = new Map<string, SqlValue>()
+  for (const twin of twins) {
+    const key = JSON.stringify([twin.type, twin.title])
+    const stays = kept.get(key)
+    if (stays === undefined) {
+      kept.set(key, twin.id)
+      continue
+    }
+    run.write('UPDATE main.account_book SET cateId = ? WHERE cateId = ?', [stays, twin.id])
+    for (const { table } of synced) {
+      for (const [column, target] of Object.entries(table.references ?? {})) {
+        if (target === 'category') run.write(`UPDATE main.${quoted(table.name)} SET ${quoted(column)} = ? WHERE ${quoted(column)} = ?`, [stays, twin.id])
+      }
+    }
+    run.write('UPDATE main.category SET isDelete = 1 WHERE id = ?', [twin.id])
+  }
+}
+
+function flag(value: SqlValue | undefined): number {
+  return count(value) === 0 ? 0 : 1
+}
+
+const FIELD_STAMPS = CATEGORY_FIELDS.map((f) => `${f}Stamp`)
+
+/**
+ * Categories are few, so they are merged one by one, and each of title, icon and rank by the
+ * stamp of its own last change: a rename here and a new order there both stay.
+ */
+function mergeCategories(run: StatementRunner, tally: Tally): void {
+  const stamps = ['stamp', ...FIELD_STAMPS]
+  const select = (s: string) =>
+    run.select(
+      `SELECT s.uid, ${stamps.map((f) => `${STAMP_TEXT(`s.${f}`)} AS ${f}`).join(', ')}, c.id, ${CATEGORY_COLUMNS.map((c) => `c.${c}`).join(', ')} ` +
+        `FROM ${s}.category c JOIN ${s}.sync_category s ON s.id = c.id`,
+    )
+  const local = new Map(select('main').map((row) => [String(row.uid), row]))
+  const remoteUids = new Set<string>()
+  for (const remote of select(R)) {
+    const uid = String(remote.uid)
+    remoteUids.add(uid)
+    const here = local.get(uid)
+    if (!here) {
+      run.write(
+        `INSERT INTO main.category (${CATEGORY_COLUMNS.join(', ')}) VALUES (${CATEGORY_COLUMNS.map(() => '?').join(', ')})`,
+        CATEGORY_COLUMNS.map((c) => remote[c]),
+      )
+      const [{ id }] = run.select('SELECT last_insert_rowid() AS id')
+      run.write(
+        `INSERT INTO main.sync_category (id, uid, ${stamps.join(', ')}) VALUES (?, ?, ${stamps.map(() => 'CAST(? AS INTEGER)').join(', ')})`,
+        [id, uid, ...stamps.map((f) => remote[f])],
+      )
+      tally.received++
+      continue
+    }
+    const values: Row = {}
+    const newStamps: Row = {}
+    let ahead = false
+    if (String(remote.stamp) > String(here.stamp)) {
+      values.type = remote.type
+      newStamps.stamp = remote.stamp
+    } else if (String(remote.stamp) < String(here.stamp)) ahead = true
+    for (const field of CATEGORY_FIELDS) {
+      const f = `${field}Stamp`
+      if (String(remote[f]) > String(here[f])) {
+        values[field] = remote[field]
+        newStamps[f] = remote[f]
+      } else if (String(remote[f]) < String(here[f])) ahead = true
+    }
+    // A deletion on either side stands.
+    if (flag(remote.isDelete) > flag(here.isDelete)) values.isDelete = remote.isDelete
+    else if (flag(here.isDelete) > flag(remote.isDelete)) ahead = true
+    const changes = Object.keys(values).filter((c) => values[c] !== here[c])
+    if (changes.length > 0) {
+      run.write(`UPDATE main.category SET ${changes.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...changes.map((c) => values[c]), here.id])
+      tally.received++
+    }
+    const moved = Object.keys(newStamps)
+    if (moved.length > 0) {
+      run.write(`UPDATE main.sync_category SET ${moved.map((f) => `${f} = CAST(? AS INTEGER)`).join(', ')} WHERE id = ?`, [
+        ...moved.map((f) => newStamps[f]),
+        here.id,
+      ])
+    }
+    if (ahead) tally.sent++
+  }
+  for (const uid of local.keys()) if (!remoteUids.has(uid)) tally.sent++
+}
+
+function mergeRecords(run: StatementRunner, tally: Tally): void {
+  run.write(`CREATE TABLE ${R}.sync_cat_map (rid INTEGER PRIMARY KEY, lid INTEGER NOT NULL)`)
+  run.write(`INSERT INTO ${R}.sync_cat_map (rid, lid) SELECT r.id, m.id FROM ${R}.sync_category r JOIN main.sync_category m ON m.uid = r.uid`)
+  const cols = RECORD_COLUMNS.join(', ')
+  run.write(`CREATE TABLE ${R}.sync_rec_in (seq INTEGER PRIMARY KEY, uid INTEGER NOT NULL, stamp INTEGER NOT NULL, lid INTEGER, ${cols})`)
+  // The other ledger's records that are new here or newer there, found from the identities alone.
+  run.write(
+    `CREATE TABLE ${R}.sync_rec_new AS SELECT rs.id AS rid, rs.uid AS uid, rs.stamp AS stamp, ms.id AS lid ` +
+      `FROM ${R}.sync_record rs LEFT JOIN main.sync_record ms ON ms.uid = rs.uid WHERE ms.id IS NULL OR rs.stamp > ms.stamp`,
+  )
+  // New records first, so they hold seq 1 to n: their local ids follow from it.
+  run.write(
+    `INSERT INTO ${R}.sync_rec_in (uid, stamp, lid, ${cols}) ` +
+      `SELECT n.uid, n.stamp, n.lid, COALESCE(cm.lid, ${fallbackOf('rb.type')}), rb.type, rb.amount, rb.createdAt, rb.remark, rb.isDelete ` +
+      `FROM ${R}.sync_rec_new n JOIN ${R}.account_book rb ON rb.id = n.rid LEFT JOIN ${R}.sync_cat_map cm ON cm.rid = rb.cateId ` +
+      'ORDER BY n.lid IS NOT NULL, rb.createdAt, rb.id',
+  )
+  tally.receivedRecords = one(
+    run,
+    `SELECT COUNT(*) FROM ${R}.sync_rec_in i LEFT JOIN main.account_book a ON a.id = i.lid WHERE a.id IS NULL OR ` +
+      RECORD_COLUMNS.map((c) => `a.${c} IS NOT i.${c}`).join(' OR '),
+  )
+  tally.received += tally.receivedRecords
+  run.write(`UPDATE main.account_book AS a SET ${RECORD_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')} FROM ${R}.sync_rec_in i WHERE i.lid = a.id`)
+  run.write(`UPDATE main.sync_record AS s SET stamp = i.stamp FROM ${R}.sync_rec_in i WHERE i.lid = s.id`)
+  const base = one(
+    run,
+    "SELECT MAX(IFNULL((SELECT seq FROM main.sqlite_sequence WHERE name = 'account_book'), 0), IFNULL((SELECT MAX(id) FROM main.account_book), 0))",
+  )
+  run.write(`INSERT INTO main.account_book (id, ${cols}) SELECT ? + seq, ${cols} FROM ${R}.sync_rec_in WHERE lid IS NULL ORDER BY seq`, [base])
+  run.write(`INSERT INTO main.sync_record (id, uid, stamp) SELECT ? + seq, uid, stamp FROM ${R}.sync_rec_in WHERE lid IS NULL`, [base])
+}
+
+/** A column of a remote row as the ledger here knows it: local ids translated through the identities. */
+function translated(column: string, table: SyncedTable): string {
+  const c = `r.${quoted(column)}`
+  switch (table.references?.[column]) {
+    case 'category':
+      return `(SELECT lid FROM ${R}.sync_cat_map WHERE rid = ${c})`
+    case 'record':
+      return `(SELECT m.id FROM ${R}.sync_record x JOIN main.sync_record m ON m.uid = x.uid WHERE x.id = ${c})`
+    default:
+      return c
+  }
+}
+
+function mergeTable(run: StatementRunner, table: SyncedTable, localColumns: string[], tally: Tally): void {
+  const t = quoted(table.name)
+  const remoteColumns = new Set(run.select(`PRAGMA ${R}.table_info(${t})`).map((c) => String(c.name)))
+  const columns = localColumns.filter((c) => remoteColumns.has(c))
+  const incoming = quoted(`sync_in_${table.name}`)
+  run.write(
+    `CREATE TABLE ${R}.${incoming} AS SELECT ${columns.map((c) => `${translated(c, table)} AS ${quoted(c)}`).join(', ')} ` +
+      `FROM ${R}.${t} r LEFT JOIN main.${t} l ON l.uid = r.uid WHERE l.uid IS NULL OR r.stamp > l.stamp`,
+  )
+  if (table.naturalKey) settleNaturalKey(run, table, incoming, tally)
+  const n = one(run, `SELECT COUNT(*) FROM ${R}.${incoming}`)
+  if (n === 0) return
+  const list = columns.map(quoted).join(', ')
+  const updates = columns.filter((c) => c !== 'uid').map((c) => `${quoted(c)} = excluded.${quoted(c)}`)
+  run.write(
+    `INSERT INTO main.${t} (${list}) SELECT ${list} FROM ${R}.${incoming} WHERE true ` +
+      `ON CONFLICT (uid) DO UPDATE SET ${updates.join(', ')}`,
+  )
+  tally.received += n
+}
+
+/**
+ * Two devices that each made the row of one natural key (say the occurrence of a recurring rule on
+ * one day) made it twice. The row with the smaller uid stays, on both devices alike; the other
+ * goes, and the record it points to (made twice as well) is marked deleted.
+ */
+function settleNaturalKey(run: StatementRunner, table: SyncedTable, incoming: string, tally: Tally): void {
+  const key = table.naturalKey!
+  const t = quoted(table.name)
+  const loser = key.loserRecord ? quoted(key.loserRecord) : 'NULL'
+  const clashes = run.select(
+    `SELECT i.uid AS remoteUid, l.uid AS localUid, i.${loser === 'NULL' ? 'uid' : loser} AS remoteRecord, l.${loser === 'NULL' ? 'uid' : loser} AS localRecord ` +
+      `FROM ${R}.${incoming} i JOIN main.${t} l ON ${key.columns.map((c) => `l.${quoted(c)} IS i.${quoted(c)}`).join(' AND ')} AND l.uid <> i.uid ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM main.${t} x WHERE x.uid = i.uid)`,
+  )
+  for (const clash of clashes) {
+    const remoteWins = String(clash.remoteUid) < String(clash.localUid)
+    if (remoteWins) run.write(`DELETE FROM main.${t} WHERE uid = ?`, [clash.localUid])
+    else run.write(`DELETE FROM ${R}.${incoming} WHERE uid = ?`, [clash.remoteUid])
+    if (key.loserRecord) {
+      const record = remoteWins ? clash.localRecord : clash.remoteRecord
+      if (record !== null) tally.duplicates.push(record)
+    }
+  }
+}
+
+function mergeImportKeys(run: StatementRunner, tally: Tally): void {
+  if (!hasTable(run, 'main', 'import_key')) return
+  if (hasTable(run, R, 'import_key')) {
+    run.write(`INSERT OR IGNORE INTO main.import_key (source, orderNo) SELECT source, orderNo FROM ${R}.import_key`)
+    tally.importAhead =
+      run.select(
+        `SELECT 1 FROM main.import_key k WHERE NOT EXISTS (SELECT 1 FROM ${R}.import_key r WHERE r.source = k.source AND r.orderNo = k.orderNo) LIMIT 1`,
+      ).length > 0
+  } else {
+    tally.importAhead = run.select('SELECT 1 FROM main.import_key LIMIT 1').length > 0
+  }
+}
+
+/** The clock moves past every stamp of the other ledger, so a change made here next is newer than all of them. */
+function raiseClock(run: StatementRunner, synced: Array<{ table: SyncedTable }>): void {
+  const parts = [
+    `SELECT MAX(stamp) AS m FROM ${R}.sync_clock`,
+    `SELECT MAX(stamp) FROM ${R}.sync_record`,
+    `SELECT MAX(stamp) FROM ${R}.sync_category`,
+    ...synced.map(({ table }) => `SELECT CAST(MAX(stamp) AS INTEGER) FROM ${R}.${quoted(table.name)}`),
+  ]
+  run.write(`UPDATE main.sync_clock SET stamp = MAX(stamp, IFNULL((SELECT MAX(m) FROM (${parts.join(' UNION ALL ')})), 0))`)
+}
+
+/** What the ledger now holds that the remote file lacks or holds older: what an upload sends. */
+function countSent(run: StatementRunner, tables: readonly SyncedTable[], tally: Tally): void {
+  tally.sentRecords = one(
+    run,
+    `SELECT COUNT(*) FROM main.sync_record m LEFT JOIN ${R}.sync_record r ON r.uid = m.uid WHERE r.uid IS NULL OR m.stamp > r.stamp`,
+  )
+  tally.sent += tally.sentRecords
+  for (const { table } of presentTables(run, 'main', tables)) {
+    const t = quoted(table.name)
+    tally.sent += hasTable(run, R, table.name)
+      ? one(run, `SELECT COUNT(*) FROM main.${t} l LEFT JOIN ${R}.${t} r ON r.uid = l.uid WHERE r.uid IS NULL OR l.stamp > r.stamp`)
+      : one(run, `SELECT COUNT(*) FROM main.${t}`)
+  }
+}

@@ -1,0 +1,39 @@
+/** Why a remote ledger file is refused: the checks of a restore. */
+export type SyncFileRejection = 'not-ledger' | 'damaged' | 'newer'
+
+export interface SyncMergeOutcome {
+  /** Rows (records, categories, rows of synced tables) added or changed here by the merge. */
+  received: number
+  /** Of `received`, the records. */
+  receivedRecords: number
+  /** Rows here that the remote file lacks or holds in an older version: what an upload sends. */
+  sent: number
+  /** Of `sent`, the records. */
+  sentRecords: number
+  /** The ledger holds changes the remote file lacks (records, categories, rows, imported-bill keys), so an upload is needed. */
+  localAhead: boolean
+}
+
+/** Requests of sync to the database worker. */
+export type SyncRequest =
+  | { kind: 'prepare' }
+  | { kind: 'merge'; bytes: Uint8Array }
+  | { kind: 'changeMark' }
+  | { kind: 'changesSince'; mark: string }
+
+export type SyncMergeResult = { ok: true; outcome: SyncMergeOutcome } | { ok: false; reason: SyncFileRejection }
+
+/** What `prepare` did: identities given to rows that had none. */
+export interface SyncPrepareOutcome {
+  records: number
+  categories: number
+}
+
+export interface SyncResults {
+  prepare: SyncPrepareOutcome
+  merge: SyncMergeResult
+  changeMark: string
+  changesSince: number
+}
+
+export type SyncResult<S extends SyncRequest> = SyncResults[S['kind']]

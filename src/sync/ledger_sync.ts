@@ -1,0 +1,53 @@
+import { DatabaseService } from '@/db/database_service'
+import type { SyncFileRejection, SyncMergeOutcome } from './engine/protocol'
+
+export type { SyncFileRejection, SyncMergeOutcome }
+
+/** A remote file that failed the checks a restore makes; nothing was merged. */
+export class SyncFileError extends Error {
+  override readonly name = 'SyncFileError'
+  readonly code: SyncFileRejection
+
+  constructor(code: SyncFileRejection) {
+    super(`remote ledger refused: ${code}`)
+    this.code = code
+  }
+}
+
+/** The ledger's side of sync: what changed, merging another device's ledger file, the bytes to upload. */
+export const LedgerSync = {
+  /**
+   * The ledger's change mark: it moves with every change made here and with every merge that took
+   * in newer changes, and stays put otherwise. Read it after a finished sync (merge and upload)
+   * and keep it: an equal mark at the next sync means nothing changed here since.
+   */
+  async changeMark(): Promise<string> {
+    const db = await DatabaseService.database
+    return db.sync({ kind: 'changeMark' })
+  },
+
+  /**
+   * Checks `remote` (plain SQLite bytes) as a restore does, then merges it into the ledger in one
+   * transaction: per record, category and row of every synced table the newer stamp wins,
+   * tombstones travel, imported-bill keys are united. Throws `SyncFileError` and changes nothing
+   * when the file fails the checks; any other failure also leaves the ledger as it was.
+   */
+  async merge(remote: Uint8Array): Promise<SyncMergeOutcome> {
+    const db = await DatabaseService.database
+    const result = await db.sync({ kind: 'merge', bytes: remote })
+    if (!result.ok) throw new SyncFileError(result.reason)
+    return result.outcome
+  },
+
+  /** A consistent copy of the ledger file to upload (plain SQLite bytes). */
+  async exportBytes(): Promise<Uint8Array> {
+    const db = await DatabaseService.database
+    return db.exportBytes()
+  },
+
+  /** Records, categories and rows of synced tables changed here after `mark` (a change mark read earlier). */
+  async changesSince(mark: string): Promise<number> {
+    const db = await DatabaseService.database
+    return db.sync({ kind: 'changesSince', mark })
+  },
+}

@@ -1,0 +1,37 @@
+/**
+ * The tables that travel with sync beyond the records (`account_book`) and the categories
+ * (`category`), whose identities the sync engine keeps itself.
+ *
+ * Every table listed here has the columns
+ *   uid TEXT PRIMARY KEY            a random id that is the same on every device (crypto.randomUUID())
+ *   stamp TEXT NOT NULL             the modification stamp (kept by the ledger's own triggers)
+ *   isDelete INTEGER NOT NULL DEFAULT 0   a deletion is a tombstone, never a removed row
+ * plus its own columns. When the ledger opens, each table listed here that exists gets two triggers
+ * that stamp every insert and every change of its own columns from the ledger's clock, so a writer
+ * only has to give `stamp` some value (`nextStamp()`) to satisfy NOT NULL.
+ *
+ * A merge takes, per uid, the row with the higher stamp. Columns that hold the local id of a
+ * category or a record are declared in `references`: local ids differ between devices, so the
+ * merge translates them through the identities of both ledgers.
+ */
+export type SyncedReference = 'category' | 'record'
+
+export interface NaturalKey {
+  /** Columns (after translation of references) of which at most one row may hold each value. */
+  readonly columns: readonly string[]
+  /**
+   * When two devices made a row each for the same key, the row with the smaller uid stays on both;
+   * the record this column of the other row points to is marked deleted (it was made twice).
+   */
+  readonly loserRecord?: string
+}
+
+export interface SyncedTable {
+  readonly name: string
+  /** Columns holding a local id, and what they point to. */
+  readonly references?: Readonly<Record<string, SyncedReference>>
+  readonly naturalKey?: NaturalKey
+}
+
+/** Tables of the features that keep their own synced data; one entry each. */
+export const SYNCED_TABLES: readonly SyncedTable[] = []

@@ -1,0 +1,86 @@
+import { preferences, secureStore } from '@/platform'
+
+const URL_KEY = 'webdavUrl'
+const USER_KEY = 'webdavUser'
+const FOLDER_KEY = 'webdavFolder'
+const AUTO_KEY = 'webdavAuto'
+const STATE_KEY = 'webdavState'
+/** The app password, sealed in the secure store as "appSecretkey" is. */
+const PASSWORD_KEY = 'webdavPassword'
+
+export const DEFAULT_FOLDER = 'Tallora'
+
+/** The account as shown on the settings page: everything but the password. */
+export interface WebDavSettings {
+  url: string
+  user: string
+  folder: string
+  auto: boolean
+}
+
+/**
+ * What this device knows about the server, kept with the settings and never in the ledger (a
+ * restored ledger from another device would carry that device's): the pointer last seen and its
+ * ETag, the ledger's change mark the server is known to hold, and the last result.
+ */
+export interface SyncState {
+  etag: string | null
+  /** Data file the pointer named when last read or written; null before the first sync. */
+  pointerFile: string | null
+  pointerSha: string | null
+  /** The local change mark the server's ledger includes; null before the first sync. */
+  mark: string | null
+  /** When the last sync finished (ISO), and what failed in the one after it. */
+  lastAt: string | null
+  lastError: string | null
+  /** The last failure was a remote file that failed its checks: only the person may replace it. */
+  remoteUnreadable: boolean
+}
+
+export const EMPTY_STATE: SyncState = { etag: null, pointerFile: null, pointerSha: null, mark: null, lastAt: null, lastError: null, remoteUnreadable: false }
+
+/** The saved account, or null when sync is not set up (no address or no sealed password). */
+export async function readSettings(): Promise<WebDavSettings | null> {
+  const prefs = preferences()
+  const [url, user, folder, auto] = await Promise.all([prefs.get(URL_KEY), prefs.get(USER_KEY), prefs.get(FOLDER_KEY), prefs.get(AUTO_KEY)])
+  if (!url) return null
+  return { url, user: user ?? '', folder: folder || DEFAULT_FOLDER, auto: auto !== 'false' }
+}
+
+export function readPassword(): Promise<string | null> {
+  return secureStore().get(PASSWORD_KEY)
+}
+
+/** Stores the account; the password only sealed, and only when a new one was typed (null keeps the stored one). */
+export async function saveSettings(settings: WebDavSettings, password: string | null): Promise<void> {
+  // The password first: the address, which marks sync as set up, only once the secret is there.
+  if (password !== null) await secureStore().set(PASSWORD_KEY, password)
+  const prefs = preferences()
+  await Promise.all([prefs.set(USER_KEY, settings.user), prefs.set(FOLDER_KEY, settings.folder), prefs.set(AUTO_KEY, String(settings.auto))])
+  await prefs.set(URL_KEY, settings.url)
+}
+
+export async function saveAuto(auto: boolean): Promise<void> {
+  await preferences().set(AUTO_KEY, String(auto))
+}
+
+/** Removes the account, the sealed password and what this device knew of the server. */
+export async function removeSettings(): Promise<void> {
+  const prefs = preferences()
+  await prefs.remove(URL_KEY)
+  await Promise.all([prefs.remove(USER_KEY), prefs.remove(FOLDER_KEY), prefs.remove(AUTO_KEY), prefs.remove(STATE_KEY), secureStore().remove(PASSWORD_KEY)])
+}
+
+export async function readState(): Promise<SyncState> {
+  const text = await preferences().get(STATE_KEY)
+  if (!text) return { ...EMPTY_STATE }
+  try {
+    return { ...EMPTY_STATE, ...(JSON.parse(text) as Partial<SyncState>) }
+  } catch {
+    return { ...EMPTY_STATE }
+  }
+}
+
+export async function saveState(state: SyncState): Promise<void> {
+  await preferences().set(STATE_KEY, JSON.stringify(state))
+}
