@@ -250,9 +250,6 @@ test.describe('ledger database in the browser', () => {
         'index_live_created',
         'index_month_amount',
         'index_type',
-        // The keys of the table marking imported records (its uid and its recordId).
-        'sqlite_autoindex_import_record_1',
-        'sqlite_autoindex_import_record_2',
       ])
       // The same statements answer the same in a reader that did not write the file.
       const totals = native.prepare(plans.totals.sql).get()
