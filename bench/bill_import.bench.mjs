@@ -1,10 +1,13 @@
 // A 支付宝 statement of 10,000 payments imported on the built app: from the pick of the file to the
 // preview, and from "导入" to "导入成功"; then the same file again (everything a duplicate). For
-// scale, the same 10,000 records inserted in one transaction through the test hook.
+// scale, the same 10,000 records inserted in one transaction through the test hook. Then the pick
+// to the preview once more on a ledger of 100,000 records typed by hand over the bill's year, a
+// tenth of the bill among them: the cost of finding the payments already typed.
 import { SMALL_RECORDS, median, newContext, report, seedLedger, sized } from './lib.mjs'
 
 const ROWS = sized(10_000, SMALL_RECORDS)
 const RUNS = sized(3, 1)
+const TYPED = sized(100_000, SMALL_RECORDS * 10)
 
 /** GBK bytes of the text, by a table built from the platform's own GB18030 decoder. */
 function gbk(text) {
@@ -46,9 +49,33 @@ function statement(count, seed) {
   return { bytes: gbk(lines.join('\r\n') + '\r\n'), records }
 }
 
+const stamp = (ms) => {
+  const d = new Date(ms)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}
+const wallClock = (text) => Date.UTC(+text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10), +text.slice(11, 13), +text.slice(14, 16), +text.slice(17, 19))
+
+/** `count` records typed by hand over 2025: every tenth payment of the bill three minutes after it, the rest of any amount. */
+function typedLedger(bill, count) {
+  const rows = []
+  for (let i = 0; i < bill.length && rows.length < count; i += 10) {
+    rows.push({ ...bill[i], createdAt: stamp(wallClock(bill[i].createdAt) + 180_000), remark: '手记' })
+  }
+  const start = Date.UTC(2025, 0, 1)
+  for (let i = rows.length; i < count; i++) {
+    const type = i % 7 === 0 ? 1 : 0
+    rows.push({ cateId: type === 0 ? 1 + (i % 8) : 9, type, amount: 100 + ((i * 7919) % 60_000), createdAt: stamp(start + Math.floor((i / count) * 365 * 86_400_000)), remark: '' })
+  }
+  return rows
+}
+
 export default async function () {
   const { bytes, records } = statement(ROWS, 1)
+  const typed = typedLedger(records, TYPED)
+  const earlier = typed.map((r) => ({ ...r, createdAt: `2015${r.createdAt.slice(4)}` }))
   const toPreview = []
+  const typedToPreview = []
+  const plainToPreview = []
   const toDone = []
   const again = []
   const hook = []
@@ -80,6 +107,21 @@ export default async function () {
     await seedLedger(seedPage, records)
     hook.push(performance.now() - t0)
     await context.close()
+
+    // The same pick on two ledgers of the same size, seeded the same way: the typed records ten years
+    // earlier (nothing to match), then as they are.
+    for (const [ledger, times] of [[earlier, plainToPreview], [typed, typedToPreview]]) {
+      const typedContext = await newContext()
+      const typedPage = await typedContext.newPage()
+      await typedPage.goto('/settings')
+      await seedLedger(typedPage, ledger)
+      await typedPage.getByRole('button', { name: '导入账单' }).waitFor()
+      const t1 = performance.now()
+      await typedPage.getByLabel('选择账单文件').setInputFiles({ name: '支付宝交易明细.csv', mimeType: 'text/csv', buffer: bytes })
+      await typedPage.getByRole('dialog', { name: '导入预览' }).getByText(`新增 `, { exact: false }).first().waitFor({ timeout: 60_000 })
+      times.push(performance.now() - t1)
+      await typedContext.close()
+    }
   }
   const total = median(toPreview) + median(toDone)
   report(`bill import, ${ROWS} rows: pick to preview (median of ${RUNS})`, median(toPreview))
@@ -88,4 +130,7 @@ export default async function () {
   report('  the same file again: pick to preview', median(again))
   report('  same records inserted through the test hook', median(hook))
   report('  import writing / hook insert', median(toDone) / median(hook), 'x')
+  report(`  pick to preview beside ${TYPED} records of other years`, median(plainToPreview))
+  report(`  pick to preview beside ${TYPED} records typed by hand`, median(typedToPreview))
+  report('  matching: typed / other years', median(typedToPreview) / median(plainToPreview), 'x')
 }

@@ -127,6 +127,82 @@ test.describe('bill import', () => {
     ])
   })
 
+  test('lines it cannot read and payments already typed by hand are skipped and listed; 仍然导入 adds those; twice adds nothing', async ({ page }) => {
+    await openSettings(page)
+    // Typed by hand: lunch 8 minutes after the bill's time, the metro on the same minute, dinner not in the bill.
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 2500, createdAt: `${month}-02 12:08:00`, remark: '食堂午饭' },
+      { cateId: 2, type: 0, amount: 400, createdAt: `${month}-02 18:30:00`, remark: '地铁' },
+      { cateId: 1, type: 0, amount: 1800, createdAt: `${month}-02 19:00:00`, remark: '晚饭' },
+    ])
+    const bill = [
+      pay(1),
+      pay(2),
+      pay(3, { direction: '收入', category: '转账红包', party: '张三', goods: '还钱' }),
+      pay(5, { time: `${month}-02 12:00:00`, amount: '25.00', party: '食堂', orderNo: '202501000015' }),
+      pay(6, { time: `${month}-02 18:30:20`, amount: '4.00', category: '交通出行', party: '地铁', goods: '', orderNo: '202501000016' }),
+      pay(7, { time: `${now.getFullYear()}-02-30 19:00:00`, amount: '7.00', orderNo: '202501000017' }),
+      pay(8, { amount: 'abc', orderNo: '202501000018' }),
+      pay(9, { amount: '1000000.01', orderNo: '202501000019' }),
+    ]
+    await pickBill(page, '支付宝交易明细.csv', alipayCsv(bill))
+    const sheet = preview(page)
+    for (const text of ['新增 3 笔', '重复 0 笔（已跳过）', '未成交 0 笔（已跳过）', '无法读取 3 行（已跳过）', '可能已记 2 笔（已跳过）', '￥4.00', '￥3.50']) {
+      await expect(sheet.getByText(text, { exact: true })).toBeVisible()
+    }
+    // Neither date of the range is broken over two lines.
+    for (const day of [`${month}-01`, `${month}-02`]) {
+      expect(await sheet.getByText(day, { exact: true }).evaluate((el) => el.getClientRects().length)).toBe(1)
+    }
+    await shot(page, 'import-preview-skipped')
+
+    await sheet.getByText('无法读取 3 行（已跳过）').click()
+    const unreadable = page.locator('.filter-panel').filter({ hasText: '无法读取的行' })
+    await expect(unreadable.getByRole('listitem')).toHaveText([/^第 31 行\s*日期无效/, /^第 32 行\s*金额无效\s*abc$/, /^第 33 行\s*金额超过 1,000,000\s*1000000\.01$/])
+    await shot(page, 'import-unreadable')
+    await unreadable.getByRole('button', { name: '关闭' }).click()
+    await expect(unreadable).toBeHidden()
+
+    await sheet.getByText('可能已记 2 笔（已跳过）').click()
+    const likely = page.locator('.filter-panel').filter({ hasText: '可能已记的账单' })
+    await expect(likely.getByRole('listitem')).toHaveText([
+      new RegExp(`^账单第 29 行${month}-02 12:00-25\\.00食堂 午饭已记${month}-02 12:08餐饮-25\\.00食堂午饭$`),
+      new RegExp(`^账单第 30 行${month}-02 18:30-4\\.00地铁已记${month}-02 18:30交通-4\\.00地铁$`),
+    ])
+    await shot(page, 'import-likely')
+    // The system back closes the list, not the preview.
+    await page.goBack()
+    await expect(likely).toBeHidden()
+    await expect(sheet).toBeVisible()
+
+    const anyway = sheet.getByRole('switch', { name: '仍然导入' })
+    await anyway.click()
+    await expect(sheet.getByText('新增 5 笔', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('可能已记 2 笔（将导入）', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('￥33.00', { exact: true })).toBeVisible()
+    await anyway.click()
+    await expect(sheet.getByText('新增 3 笔', { exact: true })).toBeVisible()
+    await sheet.getByRole('button', { name: '导入', exact: true }).click()
+    await expect(page.getByText('导入成功，新增 3 笔')).toBeVisible()
+    await expect(sheet).toBeHidden()
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 6 }])
+
+    await pickBill(page, 'again.csv', alipayCsv(bill))
+    await expect(sheet.getByText('新增 0 笔', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('重复 3 笔（已跳过）', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('可能已记 2 笔（已跳过）', { exact: true })).toBeVisible()
+    await sheet.getByRole('switch', { name: '仍然导入' }).click()
+    await sheet.getByRole('button', { name: '导入', exact: true }).click()
+    await expect(page.getByText('导入成功，新增 2 笔')).toBeVisible()
+    await expect(sheet).toBeHidden()
+
+    await pickBill(page, 'third.csv', alipayCsv(bill))
+    await expect(sheet.getByText('重复 5 笔（已跳过）', { exact: true })).toBeVisible()
+    await expect(sheet.getByText(/^可能已记/)).toHaveCount(0)
+    await expect(sheet.getByRole('button', { name: '导入', exact: true })).toBeDisabled()
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 8 }])
+  })
+
   test('a file of another kind is refused and nothing is written', async ({ page }) => {
     await openSettings(page)
     await shot(page, 'settings-bills')

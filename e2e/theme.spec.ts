@@ -32,6 +32,22 @@ const BILL: AlipayLine[] = [
   { time: `${thisMonth}-01 10:10:00`, category: '餐饮美食', party: '小店', goods: '午饭', direction: '支出', amount: '12.00', status: '交易关闭', orderNo: '2025010000003' },
 ]
 
+// A bill beside the ledger above: one payment typed by hand already (午饭, 5 minutes off) and two lines it cannot read.
+const BILL_SKIPPING: AlipayLine[] = [
+  ...BILL,
+  { ...BILL[0], time: `${thisMonth}-03 08:15:00`, amount: '25.50', goods: '午饭', orderNo: '2025010000004' },
+  { ...BILL[0], time: `${year}-02-30 19:00:00`, orderNo: '2025010000005' },
+  { ...BILL[0], amount: '1000000.01', orderNo: '2025010000006' },
+]
+
+async function openSkippingPreview(p: Page): Promise<Locator> {
+  await openApp(p, '/settings')
+  await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL_SKIPPING))
+  const sheet = sheetOf(p, '导入预览')
+  await expect(sheet.getByText('可能已记 1 笔（已跳过）', { exact: true })).toBeVisible()
+  return sheet
+}
+
 async function openApp(page: Page, path: string, records: SeedRecord[] = RECORDS): Promise<void> {
   await page.goto(path)
   await waitForHook(page)
@@ -356,6 +372,23 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
       await openApp(p, '/settings', [])
       await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL))
       await expect(sheetOf(p, '导入预览').getByText('新增 2 笔', { exact: true })).toBeVisible()
+    },
+  },
+  { name: 'import-preview-skipped', open: async (p) => void (await openSkippingPreview(p)) },
+  {
+    name: 'import-unreadable',
+    open: async (p) => {
+      await (await openSkippingPreview(p)).getByText('无法读取 2 行（已跳过）').click()
+      await expect(p.getByText('金额超过 1,000,000')).toBeVisible()
+    },
+  },
+  {
+    name: 'import-likely',
+    open: async (p) => {
+      const sheet = await openSkippingPreview(p)
+      await sheet.getByRole('switch', { name: '仍然导入' }).click()
+      await sheet.getByText('可能已记 1 笔（将导入）').click()
+      await expect(p.getByText('可能已记的账单')).toBeVisible()
     },
   },
   {

@@ -1,5 +1,5 @@
-import { cell, centsOf, columns, findHeader, occurrenceKeys, remarkOf, timeOf } from './cells'
-import type { BillRow, ParsedBill } from './types'
+import { TYPE_INVALID, cell, columns, findHeader, looksLikeTime, occurrenceKeys, readLine, remarkOf } from './cells'
+import type { BillRow, ParsedBill, Unreadable } from './types'
 
 const NAMES = ['交易时间', '交易分类', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'] as const
 
@@ -25,28 +25,31 @@ interface Candidate {
  * number of its payment followed by a suffix: when the amounts agree the two cancel out and neither
  * is added; otherwise both are kept and counted for review.
  */
-export function parseAlipay(rows: string[][], headerIndex: number): ParsedBill {
+export function parseAlipay(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], NAMES)
   const candidates: Candidate[] = []
+  const unreadable: Unreadable[] = []
   let skipped = 0
-  for (const r of rows.slice(headerIndex + 1)) {
-    const createdAt = timeOf(r[col['交易时间']] ?? '')
-    if (!createdAt) continue
-    const amount = centsOf(r[col['金额']] ?? '')
+  for (let i = headerIndex + 1; i < rows.length; i++) {
+    const r = rows[i]
+    if (!looksLikeTime(r[col['交易时间']] ?? '')) continue
+    const read = readLine(lines[i], r[col['交易时间']] ?? '', r[col['金额']] ?? '', unreadable)
+    if (!read) continue
     const direction = cell(r[col['收/支']])
     const type = TYPES[direction]
     const status = cell(r[col['交易状态']])
     const category = cell(r[col['交易分类']])
-    if (amount === null || type === undefined) {
-      skipped += 1
+    if (type === undefined) {
+      unreadable.push({ line: lines[i], reason: TYPE_INVALID, text: direction })
       continue
     }
     candidates.push({
       row: {
         key: '',
-        createdAt,
+        line: lines[i],
+        createdAt: read.createdAt,
         type,
-        amount,
+        amount: read.amount,
         sourceCategory: category || '其他',
         remark: remarkOf(r[col['交易对方']] ?? '', r[col['商品说明']] ?? ''),
       },
@@ -83,7 +86,7 @@ export function parseAlipay(rows: string[][], headerIndex: number): ParsedBill {
   kept.forEach((c, i) => {
     c.row.key = c.orderNo || fallback[i]
   })
-  return { source: 'alipay', rows: kept.map((c) => c.row), skipped, review: review.size }
+  return { source: 'alipay', rows: kept.map((c) => c.row), skipped, unreadable, review: review.size }
 }
 
 /** The payment whose order number is the longest proper prefix of the refund's. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { alipayCsv, wechatRows, xlsx, zip, type AlipayLine } from '@/bills/fixtures/build'
 import { readBill } from './read_bill'
-import { BillImportService } from './bill_import'
+import { BillImportService, importChoice } from './bill_import'
 import { CsvExportService } from './csv_export'
 import { insertRecords, openDb, useFreshDatabase } from '@/db/test_support'
 import { DatabaseService } from '@/db/database_service'
@@ -186,5 +186,90 @@ describe('the ledger CSV', () => {
     expect(await ledger()).toEqual(before)
     const again = await BillImportService.plan(await readBill({ name: 'tallora.csv', bytes }))
     expect([again.fresh.length, again.duplicates]).toEqual([0, 4])
+  })
+})
+
+describe('a bill beside records typed by hand', () => {
+  // Typed by hand: lunch 8 minutes after the bill has it, the metro on the minute, dinner not in the bill.
+  const TYPED = [
+    { cateId: 1, type: 0, amount: 2500, createdAt: '2025-06-10 12:08:00', remark: '午饭' },
+    { cateId: 2, type: 0, amount: 400, createdAt: '2025-06-11 08:30:00', remark: '地铁' },
+    { cateId: 1, type: 0, amount: 1800, createdAt: '2025-06-12 19:00:00', remark: '晚饭' },
+  ]
+  const BILL = [
+    pay(10, { amount: '25.00', orderNo: 'B1' }),
+    pay(11, { time: '2025-06-11 08:30:40', amount: '4.00', orderNo: 'B2', category: '交通出行' }),
+    pay(13, { orderNo: 'B3' }),
+    pay(14, { orderNo: 'B4' }),
+    pay(15, { direction: '收入', category: '转账红包', amount: '18.00', time: '2025-06-12 19:00:00', orderNo: 'B5' }),
+  ]
+  const plan = async (lines: AlipayLine[]) => BillImportService.plan(await readBill({ name: 'a.csv', bytes: alipayCsv(lines) }))
+  const counts = (p: Awaited<ReturnType<typeof plan>>) => [p.fresh.length, p.likely.length, p.duplicates]
+
+  it('skips the rows it finds typed, shows each pair, adds them when asked, and adds nothing the second time either way', async () => {
+    await insertRecords(TYPED)
+    const first = await plan(BILL)
+    expect(counts(first)).toEqual([3, 2, 0])
+    expect(first.likely.map((p) => [p.row.key, p.row.line, p.record.createdAt, p.record.title, p.record.remark])).toEqual([
+      ['B1', 26, '2025-06-10 12:08:00', '餐饮', '午饭'],
+      ['B2', 27, '2025-06-11 08:30:00', '交通', '地铁'],
+    ])
+    expect([first.expense, importChoice(first, true).rows.length, importChoice(first, true).expense]).toEqual([2700, 5, 5600])
+    expect(await BillImportService.commit(first)).toBe(3)
+    expect(counts(await plan(BILL))).toEqual([0, 2, 3])
+
+    const asked = await plan(BILL)
+    expect(await BillImportService.commit(asked, asked.targets, true)).toBe(2)
+    expect(counts(await plan(BILL))).toEqual([0, 0, 5])
+    expect(await ledger()).toHaveLength(8)
+  })
+
+  it('with 仍然导入 adds all five at once', async () => {
+    await insertRecords(TYPED)
+    const first = await plan(BILL)
+    expect(await BillImportService.commit(first, first.targets, true)).toBe(5)
+    expect(counts(await plan(BILL))).toEqual([0, 0, 5])
+  })
+
+  it.each([
+    ['10 minutes off', '2025-06-10 12:10:00', 1],
+    ['11 minutes off', '2025-06-10 12:11:00', 0],
+    ['11 minutes before', '2025-06-10 11:49:00', 0],
+    ['entered with its day only', '2025-06-10 00:00:00', 1],
+    ['entered with the day before only', '2025-06-09 00:00:00', 0],
+  ])('matches a record %s (or not)', async (_case, createdAt, matched) => {
+    await insertRecords([{ cateId: 1, type: 0, amount: 2500, createdAt, remark: '' }])
+    expect(counts(await plan([pay(10, { time: '2025-06-10 12:00:00', amount: '25.00' })]))).toEqual([1 - matched, matched, 0])
+  })
+
+  it('pairs one to one: two equal rows against one record match one and add the other, also the second time', async () => {
+    await insertRecords([TYPED[0]])
+    const twice = [pay(10, { amount: '25.00', orderNo: 'C1' }), pay(10, { amount: '25.00', orderNo: 'C2' })]
+    const first = await plan(twice)
+    expect(counts(first)).toEqual([1, 1, 0])
+    expect(await BillImportService.commit(first)).toBe(1)
+    expect(counts(await plan(twice))).toEqual([0, 1, 1])
+  })
+
+  it('never matches a record of another type, a deleted one or one an import wrote, also after a merge', async () => {
+    await insertRecords([
+      { ...TYPED[0], type: 1, cateId: 9 },
+      { ...TYPED[0], isDelete: 1 },
+    ])
+    expect(counts(await plan([pay(10, { amount: '25.00', orderNo: 'D1' })]))).toEqual([1, 0, 0])
+    await importAlipay([pay(10, { amount: '25.00', orderNo: 'D1' })])
+    const wechatSame = (no: string) =>
+      xlsx(wechatRows([['2025-06-10 12:01:00', '商户消费', '食堂', '午饭', '支出', 25, '零钱', '支付成功', no, '/', '/']]))
+    const fromWechat = async () => BillImportService.plan(await readBill({ name: 'w.xlsx', bytes: await wechatSame('W1') }))
+    expect(counts(await fromWechat())).toEqual([1, 0, 0])
+
+    // The ledger merged into an empty one keeps its import marks.
+    const bytes = await (await openDb()).exportBytes()
+    await DatabaseService.closeDB()
+    registerDatabaseDriver(createMemoryDriver())
+    await insertRecords([{ cateId: 3, type: 0, amount: 2500, createdAt: '2025-06-10 12:09:00', remark: '另记' }])
+    expect(await (await openDb()).restoreBackup(bytes, 'merge')).toMatchObject({ added: 2 })
+    const after = await fromWechat()
+    expect(after.likely.map((p) => p.record.remark)).toEqual(['另记'])
   })
 })

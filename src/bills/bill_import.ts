@@ -1,8 +1,12 @@
 import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
+import { nextStamp } from '@/sync'
 import { defaultTarget, type TargetCategory } from './category_map'
-import type { BillRow, BillSource, ParsedBill } from './types'
+import { MATCH_WINDOW_MS, matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
+import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
 import { withBudgetWatch } from '@/budget'
+
+export type { LikelyPair, TypedRecord } from './match_typed'
 
 /** The records of one source category and type, and the ledger category they go to. */
 export interface MappingGroup {
@@ -27,13 +31,18 @@ export interface ImportPlan {
   duplicates: number
   /** Rows whose payment did not happen. */
   skipped: number
+  /** Lines that could not be read; never imported. */
+  unreadable: Unreadable[]
+  /** Rows that seem to be payments already typed by hand, each with its record; added only when asked. */
+  likely: LikelyPair[]
   /** Rows kept that are worth checking (refunds without a matching payment). */
   review: number
-  /** Cents of the new expenses and of the new income. */
+  /** Cents of the new expenses and of the new income (`fresh` only). */
   expense: number
   income: number
+  /** The categories of `fresh`. */
   groups: MappingGroup[]
-  /** Target category of each group, by `MappingGroup.key`; the preview may change them. */
+  /** Target category of each group (of `fresh` and of `likely`), by `MappingGroup.key`; the preview may change them. */
   targets: Record<string, number>
   /** The ledger's live categories, the choices for each group. */
   categories: TargetCategory[]
@@ -52,6 +61,65 @@ const ADD_RECORDS = `INSERT INTO account_book (cateId, type, amount, createdAt, 
     ORDER BY j.key`
 
 const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j.value ->> 5 FROM json_each(?) AS j'
+
+// Run right after ADD_RECORDS: the records it added are the newest ones (ids only grow), as many as
+// it changed, and each gets one of the uids given.
+const MARK_RECORDS = `INSERT INTO import_record (uid, stamp, recordId)
+    SELECT u.value, ?, a.id FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM account_book
+      WHERE id > (SELECT MAX(id) FROM account_book) - changes()) AS a
+    JOIN json_each(?) AS u ON u.key = a.n`
+
+// Live records typed by hand that could be one of the bill rows given as JSON [type, amount, from,
+// to, day]: the same type and amount, a time from `from` to `to` (ten minutes either side), or
+// midnight of `day` (a record entered with its day only). Each side is a range of the time index,
+// looked up once for each bill row (CROSS JOIN keeps the bill rows outside); the index holds every
+// column read, so no record is read from the table.
+const TYPED_RECORDS = `WITH b AS (SELECT j.value ->> 0 AS type, j.value ->> 1 AS amount, j.value ->> 2 AS lo, j.value ->> 3 AS hi,
+        j.value ->> 4 AS day FROM json_each(?) AS j),
+      hit AS (
+        SELECT a.id, a.type, a.amount, a.createdAt, a.remark, a.cateId FROM b CROSS JOIN account_book a
+          ON a.isDelete = 0 AND a.createdAt BETWEEN b.lo AND b.hi WHERE a.type = b.type AND a.amount = b.amount
+        UNION
+        SELECT a.id, a.type, a.amount, a.createdAt, a.remark, a.cateId FROM b CROSS JOIN account_book a
+          ON a.isDelete = 0 AND a.createdAt = b.day WHERE a.type = b.type AND a.amount = b.amount)
+    SELECT h.id, h.type, h.amount, h.createdAt, h.remark, c.title FROM hit AS h LEFT JOIN category c ON c.id = h.cateId
+    WHERE NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = h.id AND r.isDelete = 0)`
+
+/** What an import with or without the rows that may already be recorded would add. */
+export interface ImportChoice {
+  rows: BillRow[]
+  expense: number
+  income: number
+  groups: MappingGroup[]
+}
+
+function tally(rows: BillRow[]): ImportChoice {
+  const choice: ImportChoice = { rows, expense: 0, income: 0, groups: [] }
+  const groups = new Map<string, MappingGroup>()
+  for (const row of rows) {
+    if (row.type === 0) choice.expense += row.amount
+    if (row.type === 1) choice.income += row.amount
+    const key = groupKey(row.type, row.sourceCategory)
+    let group = groups.get(key)
+    if (!group) groups.set(key, (group = { key, type: row.type, sourceCategory: row.sourceCategory, count: 0, amount: 0 }))
+    group.count += 1
+    group.amount += row.amount
+  }
+  choice.groups = [...groups.values()].sort((a, b) => a.type - b.type || b.amount - a.amount)
+  return choice
+}
+
+/** The rows an import writes: the new ones, and with `withLikely` those that may already be recorded too, in the order of the file. */
+export function importChoice(plan: ImportPlan, withLikely: boolean): ImportChoice {
+  if (!withLikely || plan.likely.length === 0) return { rows: plan.fresh, expense: plan.expense, income: plan.income, groups: plan.groups }
+  return tally([...plan.fresh, ...plan.likely.map((p) => p.row)].sort((a, b) => a.line - b.line))
+}
+
+/** A record time moved by `ms`, as a record time again. */
+function shiftTime(createdAt: string, ms: number): string {
+  const [y, mo, d, h, mi, sec] = createdAt.split(/[- :]/).map(Number)
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec) + ms).toISOString().slice(0, 19).replace('T', ' ')
+}
 
 /**
  * Brings bills of 支付宝, 微信支付 and the ledger's own CSV into the ledger. Every imported row
@@ -91,6 +159,8 @@ export class BillImportService {
       fresh: [],
       duplicates: 0,
       skipped: bill.skipped,
+      unreadable: bill.unreadable,
+      likely: [],
       review: bill.review,
       expense: 0,
       income: 0,
@@ -98,29 +168,49 @@ export class BillImportService {
       targets: {},
       categories,
     }
-    const groups = new Map<string, MappingGroup>()
+    const pending: BillRow[] = []
     for (const row of bill.rows) {
       if (known.has(row.key) || BillImportService.#inLedger(row, present)) {
         plan.duplicates += 1
         continue
       }
       known.add(row.key)
-      plan.fresh.push(row)
-      if (row.type === 0) plan.expense += row.amount
-      if (row.type === 1) plan.income += row.amount
-      const key = groupKey(row.type, row.sourceCategory)
-      let group = groups.get(key)
-      if (!group) {
-        group = { key, type: row.type, sourceCategory: row.sourceCategory, count: 0, amount: 0 }
-        groups.set(key, group)
-        const target = defaultTarget(row.sourceCategory, row.type, categories)
-        if (target !== undefined) plan.targets[key] = target
-      }
-      group.count += 1
-      group.amount += row.amount
+      pending.push(row)
     }
-    plan.groups = [...groups.values()].sort((a, b) => a.type - b.type || b.amount - a.amount)
+    plan.likely = matchTyped(pending, await BillImportService.#typedRecords(pending))
+    const likely = new Set(plan.likely.map((p) => p.row))
+    plan.fresh = pending.filter((row) => !likely.has(row))
+    const { expense, income, groups } = tally(plan.fresh)
+    Object.assign(plan, { expense, income, groups })
+    for (const row of pending) {
+      const key = groupKey(row.type, row.sourceCategory)
+      if (key in plan.targets) continue
+      const target = defaultTarget(row.sourceCategory, row.type, categories)
+      if (target !== undefined) plan.targets[key] = target
+    }
     return plan
+  }
+
+  /** Live records typed by hand that could be one of `rows`: same type and amount, close in time. */
+  static async #typedRecords(rows: BillRow[]): Promise<TypedRecord[]> {
+    if (rows.length === 0) return []
+    const near = rows.map((r) => [
+      r.type,
+      r.amount,
+      shiftTime(r.createdAt, -MATCH_WINDOW_MS),
+      shiftTime(r.createdAt, MATCH_WINDOW_MS),
+      `${r.createdAt.slice(0, 10)} 00:00:00`,
+    ])
+    const db = await DatabaseService.database
+    const found = await db.rawQuery(TYPED_RECORDS, [JSON.stringify(near)])
+    return found.map((r) => ({
+      id: Number(r.id),
+      type: Number(r.type),
+      amount: Number(r.amount),
+      createdAt: String(r.createdAt),
+      title: r.title === null ? '' : String(r.title),
+      remark: r.remark === null ? '' : String(r.remark),
+    }))
   }
 
   /**
@@ -151,13 +241,14 @@ export class BillImportService {
   }
 
   /**
-   * Writes the plan's new records with the categories chosen, all in one transaction, after
-   * `beforeImport`. Completes with the number of records added; a failure writes nothing and
-   * goes to the caller.
+   * Writes the plan's new records (with `withLikely` also those that may already be recorded) with
+   * the categories chosen, all in one transaction, after `beforeImport`; each record written gets
+   * its mark in `import_record`. Completes with the number of records added; a failure writes
+   * nothing and goes to the caller.
    */
-  static async commit(plan: ImportPlan, targets: Record<string, number> = plan.targets): Promise<number> {
+  static async commit(plan: ImportPlan, targets: Record<string, number> = plan.targets, withLikely = false): Promise<number> {
     const valid = new Set(plan.categories.map((c) => c.id))
-    const rows = plan.fresh.map((row) => {
+    const rows = importChoice(plan, withLikely).rows.map((row) => {
       const cateId = targets[groupKey(row.type, row.sourceCategory)]
       if (!valid.has(cateId)) throw new Error(`没有为“${row.sourceCategory}”选择分类`)
       return { row, cateId }
@@ -174,6 +265,7 @@ export class BillImportService {
       const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))
       const batch = db.batch()
       batch.execute(ADD_RECORDS, [json, plan.source])
+      batch.execute(MARK_RECORDS, [nextStamp(), JSON.stringify(rows.map(() => crypto.randomUUID()))])
       batch.execute(ADD_KEYS, [plan.source, json])
       const [result] = await batch.commit({ mode: 'immediate' })
       return Array.isArray(result) ? 0 : result.changes

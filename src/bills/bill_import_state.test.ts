@@ -4,7 +4,7 @@ import type { BillFile } from './read_bill'
 import type { ImportPlan } from './bill_import'
 import { BillImportState, MAX_BILL_BYTES, READ_FAILED, type BillImportLoader } from './bill_import_state'
 
-const BILL: ParsedBill = { source: 'alipay', rows: [], skipped: 0, review: 0 }
+const BILL: ParsedBill = { source: 'alipay', rows: [], skipped: 0, unreadable: [], review: 0 }
 const PLAN = { source: 'alipay' } as ImportPlan
 
 /** A loader whose archive opens with "secret" only. */

@@ -1,5 +1,8 @@
 import { limitGraphemes } from '@/utils/text_limit'
+import { isRecordTime } from '@/utils/calendar'
 import { yuanToCents } from '@/models/amount'
+import { AMOUNT_LIMIT } from '@/record'
+import type { Unreadable } from './types'
 
 /** Longest remark the ledger keeps, in characters as a person counts them. */
 export const REMARK_MAX = 30
@@ -44,6 +47,7 @@ function serialTime(serial: number): string {
 /**
  * A time of a bill as "yyyy-MM-dd HH:mm:ss", or null: a text ("2025-06-01 12:03:04",
  * "2025/6/1 12:03"), or the serial day number a workbook keeps for a date cell it did not mark.
+ * A day that no calendar has (2026-02-30) or an hour past 23 is no time.
  */
 export function timeOf(text: string): string | null {
   const trimmed = cell(text)
@@ -52,18 +56,63 @@ export function timeOf(text: string): string | null {
   const match = TIME.exec(trimmed)
   if (!match) return null
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = match
-  const month = Number(mo)
-  const day = Number(d)
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null
-  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`
+  const time = `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`
+  return isRecordTime(time) ? time : null
 }
 
-/** An amount text ("28.16", "¥28.16", "￥1,280.00") as positive cents, or null when it is none. */
-export function centsOf(text: string): number | null {
-  const plain = cell(text).replace(/^[¥￥]/, '').replace(/,/g, '').replace(/^[+-]/, '')
-  if (!/^\d+(\.\d+)?$/.test(plain)) return null
-  const cents = yuanToCents(plain)
-  return cents > 0 ? cents : null
+/**
+ * Whether the cell of a row's time holds some attempt at a date (it starts with a digit): such a
+ * row is a payment, readable or not. Lines without one (the closing rules and notes of a
+ * statement) are no payments at all.
+ */
+export function looksLikeTime(text: string): boolean {
+  return /^\d/.test(cell(text))
+}
+
+export const DATE_INVALID = '日期无效'
+export const AMOUNT_INVALID = '金额无效'
+export const AMOUNT_OVER = `金额超过 ${String(AMOUNT_LIMIT).replace(/\B(?=(\d{3})+$)/g, ',')}`
+export const TYPE_INVALID = '类型无效'
+
+const LIMIT_CENTS = AMOUNT_LIMIT * 100
+
+/**
+ * An amount text ("28.16", "¥28.16", "￥1,280.00") as cents, or why it is none: an amount is a
+ * positive number with at most two decimals, no larger than what the record sheet lets be typed.
+ */
+export function amountOf(text: string): number | typeof AMOUNT_INVALID | typeof AMOUNT_OVER {
+  const plain = cell(text).replace(/^[¥￥]/, '').replace(/^\+/, '')
+  if (!/^(\d{1,3}(,\d{3})+|\d+)(\.\d{1,2})?$/.test(plain)) return AMOUNT_INVALID
+  const digits = plain.replace(/,/g, '')
+  // Compared on the digits, so a text of any length is told apart without a rounding number.
+  const whole = digits.split('.')[0].replace(/^0+(?=\d)/, '')
+  if (whole.length > String(AMOUNT_LIMIT).length) return AMOUNT_OVER
+  const cents = yuanToCents(digits)
+  if (cents <= 0) return AMOUNT_INVALID
+  return cents > LIMIT_CENTS ? AMOUNT_OVER : cents
+}
+
+/**
+ * Reads the time and amount of one payment line (its line number in the file is `line`): the two
+ * values, or the line with the first reason it cannot be read, added to `unreadable`.
+ */
+export function readLine(
+  line: number,
+  timeText: string,
+  amountText: string,
+  unreadable: Unreadable[],
+): { createdAt: string; amount: number } | null {
+  const createdAt = timeOf(timeText)
+  if (!createdAt) {
+    unreadable.push({ line, reason: DATE_INVALID, text: cell(timeText) })
+    return null
+  }
+  const amount = amountOf(amountText)
+  if (typeof amount !== 'number') {
+    unreadable.push({ line, reason: amount, text: cell(amountText) })
+    return null
+  }
+  return { createdAt, amount }
 }
 
 /** Index of the first row that holds every one of the column names, or -1. */

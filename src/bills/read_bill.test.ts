@@ -64,6 +64,8 @@ describe('a 支付宝 statement', () => {
     })
     expect(bill.rows[0]).toEqual({
       key: '2025060122001400001',
+      // The preamble, the header, then the first payment.
+      line: preamble + 2,
       createdAt: '2025-06-01 12:03:04',
       type: 0,
       amount: 850,
@@ -167,6 +169,74 @@ describe('the ledger CSV', () => {
   it('read back after a spreadsheet saved it again as GBK with slashes in the times', async () => {
     const bill = await readBill({ name: 'x.csv', bytes: gbk('时间,类型,分类,金额,备注\r\n2025/1/5 9:07,支出,餐饮,12.5,面条\r\n') })
     expect(bill.rows.map((r) => [r.createdAt, r.amount, r.remark])).toEqual([['2025-01-05 09:07:00', 1250, '面条']])
+  })
+})
+
+describe('a line that cannot be read', () => {
+  // Each bad line stands between two good ones; none of them is imported, each is listed with its line.
+  const BAD: [string, string, string, string][] = [
+    ['a day no calendar has', '2026-02-30 19:00:00', '7.00', '日期无效'],
+    ['29 February of a common year', '2025-02-29 08:00:00', '7.00', '日期无效'],
+    ['an hour past 23', '2026-01-05 24:00:00', '7.00', '日期无效'],
+    ['a month 13', '2026-13-01 08:00:00', '7.00', '日期无效'],
+    ['a time that is no date', '2026年某日', '7.00', '日期无效'],
+    ['an amount of letters', '2026-01-05 08:00:00', 'abc', '金额无效'],
+    ['a negative amount', '2026-01-05 08:00:00', '-7.00', '金额无效'],
+    ['a zero amount', '2026-01-05 08:00:00', '0.00', '金额无效'],
+    ['three decimals', '2026-01-05 08:00:00', '7.005', '金额无效'],
+    ['an empty amount', '2026-01-05 08:00:00', '', '金额无效'],
+    ['one cent over the limit', '2026-01-05 08:00:00', '1000000.01', '金额超过 1,000,000'],
+    ['far over the limit', '2026-01-05 08:00:00', '123456789012345678901234', '金额超过 1,000,000'],
+  ]
+  const GOOD_TIME = '2026-01-05 07:00:00'
+
+  const bills: [string, (time: string, amount: string) => Promise<Uint8Array>, number][] = [
+    [
+      '支付宝',
+      async (time, amount) =>
+        alipayCsv([line({ time: GOOD_TIME, orderNo: 'A1' }), line({ time, amount, orderNo: 'A2' }), line({ time: GOOD_TIME, orderNo: 'A3' })]),
+      // 24 lines before the header, the header on line 25.
+      27,
+    ],
+    [
+      '微信支付',
+      async (time, amount) =>
+        xlsx(
+          wechatRows([
+            [GOOD_TIME, '商户消费', '店', '饮料', '支出', 6.5, '零钱', '支付成功', 'W1', '/', '/'],
+            [time, '商户消费', '店', '饮料', '支出', amount, '零钱', '支付成功', 'W2', '/', '/'],
+            [GOOD_TIME, '商户消费', '店', '饮料', '支出', 6.5, '零钱', '支付成功', 'W3', '/', '/'],
+          ]),
+        ),
+      // 17 lines of notes, the header, then the payments.
+      20,
+    ],
+    [
+      'Tallora CSV',
+      async (time, amount) =>
+        new TextEncoder().encode(`时间,类型,分类,金额,备注\r\n${GOOD_TIME},支出,餐饮,1.00,"两行\n的备注"\r\n${time},支出,餐饮,${amount},坏\r\n${GOOD_TIME},支出,餐饮,2.00,\r\n`),
+      // The remark of the line before runs over two lines.
+      4,
+    ],
+  ]
+
+  describe.each(bills)('of a %s bill', (_source, build, lineNo) => {
+    it.each(BAD)('with %s is listed as unreadable, and only it', async (_case, time, amount, reason) => {
+      const bill = await readBill({ name: 'x', bytes: await build(time, amount) })
+      expect(bill.rows).toHaveLength(2)
+      expect(bill.skipped).toBe(0)
+      expect(bill.unreadable.map((u) => [u.line, u.reason])).toEqual([[lineNo, reason]])
+    })
+
+    it.each([
+      ['exactly the limit', '1000000.00', 100_000_000],
+      ['one decimal', '12.5', 1250],
+      ['a yuan sign', '￥1280.00', 128_000],
+    ])('reads an amount of %s', async (_case, amount, cents) => {
+      const bill = await readBill({ name: 'x', bytes: await build('2024-02-29 23:59:59', amount) })
+      expect(bill.unreadable).toEqual([])
+      expect(bill.rows[1]).toMatchObject({ createdAt: '2024-02-29 23:59:59', amount: cents, line: lineNo })
+    })
   })
 })
 

@@ -15,10 +15,22 @@ function isZip(bytes: Uint8Array): boolean {
   return ZIP_MAGIC.every((b, i) => bytes[i] === b)
 }
 
-/** The cells of a CSV bill. */
-export function csvRows(text: string): string[][] {
-  const result = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' })
-  return result.data
+/** The rows of a CSV bill that hold anything, and the line of the file each of them starts on. */
+export function csvRows(text: string): { rows: string[][]; lines: number[] } {
+  const result = Papa.parse<string[]>(text)
+  const rows: string[][] = []
+  const lines: number[] = []
+  let line = 1
+  for (const row of result.data) {
+    if (row.some((c) => c.trim() !== '')) {
+      rows.push(row)
+      lines.push(line)
+    }
+    // A quoted cell may run over several lines.
+    line += 1
+    for (const c of row) line += c.match(/\r\n|\r|\n/g)?.length ?? 0
+  }
+  return { rows, lines }
 }
 
 /**
@@ -28,7 +40,10 @@ export function csvRows(text: string): string[][] {
  * "unrecognised" when the file is no bill this app knows.
  */
 export async function readBill(file: BillFile, password?: string): Promise<ParsedBill> {
-  if (!isZip(file.bytes)) return recogniseRows(csvRows(decodeBillText(file.bytes)))
+  if (!isZip(file.bytes)) {
+    const { rows, lines } = csvRows(decodeBillText(file.bytes))
+    return recogniseRows(rows, lines)
+  }
   const { openZip } = await import('./zip')
   const archive = await openZip(file.bytes)
   try {

@@ -1,5 +1,5 @@
 import { centsToText } from '@/models/amount'
-import { cell, centsOf, columns, findHeader, occurrenceKeys, timeOf } from './cells'
+import { TYPE_INVALID, cell, columns, findHeader, occurrenceKeys, readLine } from './cells'
 import type { ParsedBill } from './types'
 
 /** Header of the ledger's own CSV. */
@@ -52,24 +52,31 @@ export function findTalloraHeader(rows: string[][]): number {
   return findHeader(rows, TALLORA_HEADER)
 }
 
-/** The records of the ledger's own CSV; rows it cannot read are counted as skipped. */
-export function parseTalloraCsv(rows: string[][], headerIndex: number): ParsedBill {
+/**
+ * The records of the ledger's own CSV. Every line is a record, so a line that cannot be read (no
+ * real time, an amount that is no positive number of cents within the limit, an unknown type) is
+ * listed as unreadable. The export writes every amount positive, its sign given by the type.
+ */
+export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], TALLORA_HEADER)
-  const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, review: 0 }
-  for (const r of rows.slice(headerIndex + 1)) {
+  const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, unreadable: [], review: 0 }
+  for (let i = headerIndex + 1; i < rows.length; i++) {
+    const r = rows[i]
     if (r.every((c) => cell(c) === '')) continue
-    const createdAt = timeOf(r[col['时间']] ?? '')
-    const amount = centsOf(r[col['金额']] ?? '')
-    const type = TYPE_NAMES.indexOf(cell(r[col['类型']]) as (typeof TYPE_NAMES)[number])
-    if (!createdAt || amount === null || type < 0) {
-      out.skipped += 1
+    const read = readLine(lines[i], r[col['时间']] ?? '', r[col['金额']] ?? '', out.unreadable)
+    if (!read) continue
+    const typeName = cell(r[col['类型']])
+    const type = TYPE_NAMES.indexOf(typeName as (typeof TYPE_NAMES)[number])
+    if (type < 0) {
+      out.unreadable.push({ line: lines[i], reason: TYPE_INVALID, text: typeName })
       continue
     }
     out.rows.push({
       key: '',
-      createdAt,
+      line: lines[i],
+      createdAt: read.createdAt,
       type,
-      amount,
+      amount: read.amount,
       sourceCategory: unguarded(cell(r[col['分类']])) || '其他',
       // Remarks are kept exactly as stored, spaces and line breaks included.
       remark: unguarded(r[col['备注']] ?? ''),

@@ -15,6 +15,8 @@ export interface BillRow {
    * files without one the row's content with its occurrence in the file ("…#0", "…#1").
    */
   key: string
+  /** Line of the file (row of the sheet) the payment stands on, counted from 1. */
+  line: number
   /** Local time, "yyyy-MM-dd HH:mm:ss". */
   createdAt: string
   /** Record type: 0 expense, 1 income, 2 not counted. */
@@ -27,12 +29,22 @@ export interface BillRow {
   remark: string
 }
 
+/** A line of a bill that looks like a payment but cannot be read, and why ("日期无效", "金额无效", …). */
+export interface Unreadable {
+  line: number
+  reason: string
+  /** The cell that could not be read, as the file has it. */
+  text: string
+}
+
 /** A bill file read and mapped, before anything is compared with the ledger. */
 export interface ParsedBill {
   source: BillSource
   rows: BillRow[]
   /** Rows whose payment did not happen (closed, failed, fully refunded, cancelled by a refund). */
   skipped: number
+  /** Lines that look like payments but hold no real time or no valid amount: never imported. */
+  unreadable: Unreadable[]
   /** Rows kept but worth a look: refunds whose original could not be matched. */
   review: number
 }

@@ -1,4 +1,4 @@
-import { cell, centsOf, columns, findHeader, occurrenceKeys, remarkOf, timeOf } from './cells'
+import { TYPE_INVALID, cell, columns, findHeader, looksLikeTime, occurrenceKeys, readLine, remarkOf } from './cells'
 import type { ParsedBill } from './types'
 
 const NAMES = ['交易时间', '交易类型', '交易对方', '商品', '收/支', '金额(元)', '当前状态', '交易单号'] as const
@@ -17,17 +17,23 @@ export function findWechatHeader(rows: string[][]): number {
 }
 
 /** The payments of a 微信支付 bill (the XLSX of newer exports, the CSV of older ones). */
-export function parseWechat(rows: string[][], headerIndex: number): ParsedBill {
+export function parseWechat(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], NAMES)
-  const out: ParsedBill = { source: 'wechat', rows: [], skipped: 0, review: 0 }
+  const out: ParsedBill = { source: 'wechat', rows: [], skipped: 0, unreadable: [], review: 0 }
   const orderNos: string[] = []
-  for (const r of rows.slice(headerIndex + 1)) {
-    const createdAt = timeOf(r[col['交易时间']] ?? '')
-    if (!createdAt) continue
-    const amount = centsOf(r[col['金额(元)']] ?? '')
-    const type = TYPES[cell(r[col['收/支']])]
+  for (let i = headerIndex + 1; i < rows.length; i++) {
+    const r = rows[i]
+    if (!looksLikeTime(r[col['交易时间']] ?? '')) continue
+    const read = readLine(lines[i], r[col['交易时间']] ?? '', r[col['金额(元)']] ?? '', out.unreadable)
+    if (!read) continue
+    const direction = cell(r[col['收/支']])
+    const type = TYPES[direction]
     const status = cell(r[col['当前状态']])
-    if (amount === null || type === undefined || NOT_DONE.test(status)) {
+    if (type === undefined) {
+      out.unreadable.push({ line: lines[i], reason: TYPE_INVALID, text: direction })
+      continue
+    }
+    if (NOT_DONE.test(status)) {
       out.skipped += 1
       continue
     }
@@ -35,9 +41,10 @@ export function parseWechat(rows: string[][], headerIndex: number): ParsedBill {
     const category = cell(r[col['交易类型']])
     out.rows.push({
       key: '',
-      createdAt,
+      line: lines[i],
+      createdAt: read.createdAt,
       type,
-      amount,
+      amount: read.amount,
       sourceCategory: category || '其他',
       remark: remarkOf(r[col['交易对方']] ?? '', r[col['商品']] ?? ''),
     })

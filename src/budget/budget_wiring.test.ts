@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { alipayCsv, type AlipayLine } from '@/bills/fixtures/build'
-import { readBill } from '@/bills/read_bill'
-import { BillImportService } from '@/bills/bill_import'
+import { readBill } from '@/bills'
+import { BillImportService } from '@/bills'
 import { useFreshDatabase } from '@/db/test_support'
 import { BudgetService } from './budget_service'
 

@@ -4,6 +4,7 @@ import { mayWrite } from '@/db/sqlite/write_policy'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
+import { CREATE_IMPORT_RECORD } from '@/bills/schema'
 import { RECURRING_TABLES } from '@/recurring/recurring_tables'
 import { CREATE_BUDGET } from '@/budget/budget_schema'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
@@ -40,6 +41,8 @@ const CREATE_CATEGORY = `CREATE TABLE category (
  *
  * - `import_key` remembers every imported bill row (its source and order number), so a second import
  *   of the same bill adds nothing, even for records deleted since.
+ * - `import_record` marks the records an import wrote, so a bill is compared only with the records
+ *   typed by hand (see bills/schema).
  * - `recurring_rule` and `recurring_made` hold the rules of recurring records and every occurrence
  *   they made (see src/recurring/recurring_tables.ts).
  * - `budget` holds the history of the month's budgets (see `@/budget/budget_schema`).
@@ -50,6 +53,7 @@ export const TABLES_ADDED_AT_OPEN: readonly string[] = [
         orderNo TEXT NOT NULL,
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`,
+  CREATE_IMPORT_RECORD,
   ...RECURRING_TABLES,
   CREATE_BUDGET,
 ]

@@ -167,6 +167,46 @@ describe('LedgerState paging', () => {
   })
 })
 
+describe('a record whose text names no real day', () => {
+  // 2026-02-30 19:00:00 (written by an older import) is what SQLite's date functions read as 2 March.
+  const BAD = { cateId: 1, type: 0, amount: 700, createdAt: '2026-02-30 19:00:00', remark: '坏日期' }
+  const ledger = (onMarch2: number, onMarch1: number) => insertRecords([...day('2026-03-02', onMarch2), ...day('2026-03-01', onMarch1), BAD, ...day('2026-02-28', 3)])
+  const whole = (onMarch2: number, onMarch1: number) => [`2026-03-02:${onMarch2 + 1}`, `2026-03-01:${onMarch1}`, '2026-02-28:3']
+
+  it.each([
+    [0, 3],
+    [0, 9],
+    [0, 10],
+    [2, 7],
+    [2, 8],
+    [12, 1],
+  ])('is shown on 2 March with its totals, wherever the pages split (%i records on 2 March, %i on 1 March)', async (onMarch2, onMarch1) => {
+    await ledger(onMarch2, onMarch1)
+    const { state, errors } = setup()
+    await state.start()
+    for (let load = state.loadMore(); load; load = state.loadMore()) await load
+    expect(shown(state)).toEqual(whole(onMarch2, onMarch1))
+    expect(state.dayGroups[0].amount0).toBe(onMarch2 * 100 + 700)
+    expect(state.rowsByDay.get('2026-03-02')?.some((r) => r.remark === '坏日期')).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it.each([[0, 3], [2, 9]])('is shown on 2 March below a chosen March, and after a chosen February as newer pages come (%i, %i)', async (onMarch2, onMarch1) => {
+    await ledger(onMarch2, onMarch1)
+    const march = setup()
+    await march.state.pickMonth(2026, 3)
+    for (let load = march.state.loadMore(); load; load = march.state.loadMore()) await load
+    expect(shown(march.state)).toEqual(whole(onMarch2, onMarch1))
+
+    const february = setup()
+    await february.state.pickMonth(2026, 2)
+    expect(shown(february.state)).toEqual(['2026-02-28:3'])
+    for (let load = february.state.refresh(); load; load = february.state.refresh()) await load
+    expect(shown(february.state)).toEqual(whole(onMarch2, onMarch1))
+    expect(february.state.dayGroups[0].amount0).toBe(onMarch2 * 100 + 700)
+  })
+})
+
 describe('LedgerState first load and header', () => {
   it('shows nothing of the ledger until the first page answered, then the newest month and its totals', async () => {
     await insertRecords([...day('2024-05-02', 2), { cateId: 9, type: 1, amount: 5000, createdAt: '2024-05-01 09:00:00', remark: '' }])

@@ -1,6 +1,7 @@
 import type { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import { DateTimeUtils, dayToDate } from '@/utils/date'
+import { ledgerDay } from '@/utils/calendar'
 
 import { PAGE_SIZE } from './page_size'
 
@@ -30,10 +31,38 @@ export interface LedgerHooks {
   onOlderMerged?: () => void | Promise<void>
 }
 
-/** The day ("yyyy-MM-dd") of a "yyyy-MM-dd HH:mm:ss" text. */
+/**
+ * The day ("yyyy-MM-dd") of a "yyyy-MM-dd HH:mm:ss" text: the day the day groups total it under.
+ * A record whose text names a day past the end of its month (2026-02-30, written by older imports)
+ * is listed and totalled on the day SQLite's date functions read from it (2026-03-02).
+ */
 export function dayOf(createdAt: string): string {
-  return createdAt.slice(0, 10)
+  return ledgerDay(createdAt)
 }
+
+/**
+ * The bounds of a day-group query widened so that it totals every day of `batch` in full: a record
+ * whose text names no real day sorts by its text, before the day it is totalled under.
+ */
+function widened(batch: readonly AccountBook[], from: string, to: string): [string, string] {
+  for (const r of batch) {
+    if (r.createdAt.slice(0, 10) === dayOf(r.createdAt)) continue
+    const text = `${r.createdAt.slice(0, 10)} 00:00:00`
+    const day = `${dayOf(r.createdAt)} 23:59:59`
+    if (text < from) from = text
+    if (day > to) to = day
+  }
+  return [from, to]
+}
+
+/** Day groups joined, latest day first; a day in both keeps the group of `fresh`, whose totals are newer and whole. */
+function joinGroups(kept: readonly GroupAccountBook[], fresh: readonly GroupAccountBook[]): GroupAccountBook[] {
+  const days = new Set(fresh.map((g) => g.createdAt))
+  return [...kept.filter((g) => !days.has(g.createdAt)), ...fresh].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+}
+
+/** Whether every record of the batch is one of `day`'s, by its text too. */
+const allOf = (batch: readonly AccountBook[], day: string) => batch.every((r) => r.createdAt.startsWith(day) && dayOf(r.createdAt) === day)
 
 /** The header's month, "2023年5月", of a "yyyy-MM-dd…" text. */
 export function monthLabelOf(createdAt: string): string {
@@ -262,16 +291,18 @@ export class LedgerState {
     if (batch.length < PAGE_SIZE) this.noMoreNewer = true
     const top = this.dayGroups.length > 0 ? this.dayGroups[0].createdAt : null
     const newest = dayOf(batch[0].createdAt)
-    if (newest === top) {
+    if (top !== null && allOf(batch, top)) {
       this.addRecords(batch, true)
       return
     }
     // Days already covered by the top day group get no second group.
-    const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top)!
-    const totals = await this.loader.getGroupList(cateId, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
+    const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top) ?? batch[batch.length - 1]
+    const [from, to] = widened(batch, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
+    const totals = await this.loader.getGroupList(cateId, from, to)
     if (started !== this.generation) return
-    const groups = withEveryRecordDay(totals, batch, new Set(top === null ? [] : [top]))
-    this.dayGroups = [...groups, ...this.dayGroups]
+    // A day that has a card keeps it (its totals replaced when the query answered them again).
+    const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))
+    this.dayGroups = joinGroups(this.dayGroups, groups)
     this.addRecords(batch, true)
   }
 
@@ -293,27 +324,29 @@ export class LedgerState {
     let bottom: string | null = null
     if (this.dayGroups.length > 0) {
       bottom = this.dayGroups[this.dayGroups.length - 1].createdAt
-      if (oldest === bottom) {
+      if (allOf(batch, bottom)) {
         this.addRecords(batch, false)
         return
       }
       // The bottom day's group already holds the whole day's totals.
-      const firstOther = batch.find((r) => dayOf(r.createdAt) !== bottom)!
+      const firstOther = batch.find((r) => dayOf(r.createdAt) !== bottom) ?? batch[0]
       to = `${dayOf(firstOther.createdAt)} 23:59:59`
     } else {
       to = `${dayOf(batch[0].createdAt)} 23:59:59`
     }
-    const totals = await this.loader.getGroupList(cateId, `${oldest} 00:00:00`, to)
+    const [from, upper] = widened(batch, `${oldest} 00:00:00`, to)
+    const totals = await this.loader.getGroupList(cateId, from, upper)
     if (started !== this.generation) return
-    const groups = withEveryRecordDay(totals, batch, new Set(bottom === null ? [] : [bottom]))
+    // A day that has a card keeps it (its totals replaced when the query answered them again).
+    const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))
     if (page !== 0) {
-      this.dayGroups = [...this.dayGroups, ...groups]
+      this.dayGroups = joinGroups(this.dayGroups, groups)
       this.addRecords(batch, false)
     } else {
       this.dayGroups = groups
       this.setRecords(batch)
       this.monthLabel = monthLabelOf(batch[0].createdAt)
-      void this._getTotalByMonth(batch[0].createdAt.slice(0, 7))
+      void this._getTotalByMonth(dayOf(batch[0].createdAt).slice(0, 7))
     }
   }
 

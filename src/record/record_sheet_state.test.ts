@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { DateTimeUtils } from '@/utils/date'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import { RecordSheetState, type RecordSheetLoader, type RecordSheetSaver } from './record_sheet_state'
@@ -19,7 +20,7 @@ function deferred<T>() {
 function sheet(options: { id?: number; loader?: Partial<RecordSheetLoader>; saver?: Partial<RecordSheetSaver> } = {}) {
   const saved: AccountBook[] = []
   const toasts: string[] = []
-  const hooks = { toast: (m: string) => toasts.push(m), waiting: vi.fn(() => vi.fn()), onSaved: vi.fn() }
+  const hooks = { toast: (m: string) => toasts.push(m), waiting: vi.fn(() => vi.fn()), onSaved: vi.fn(), overLimit: vi.fn() }
   const loader: RecordSheetLoader = {
     getCategory: async () => CATEGORIES,
     getDetailById: async () => null,
@@ -129,5 +130,19 @@ describe('record sheet state', () => {
     await started
     expect(state.loaded).toBe(false)
     expect(toasts).toEqual([])
+  })
+
+  it('editing a record an older import wrote opens on the day its time runs on to, and saves an amount over the limit only once it is put right', async () => {
+    const record = new AccountBook({ id: 7, cateId: 1, type: 0, amount: 150_000_000, createdAt: '2026-02-30 19:00:00', remark: '旧' })
+    const { state, saved, hooks } = sheet({ id: 7, loader: { getDetailById: async () => record } })
+    await state.start()
+    expect(DateTimeUtils.getFormattedDate(state.date, 'yyyy-MM-dd HH:mm:ss')).toBe('2026-03-02 19:00:00')
+    expect(state.amountText).toBe('1500000.00')
+    await state.save()
+    expect(hooks.overLimit).toHaveBeenCalledTimes(1)
+    expect(saved).toEqual([])
+    state.amountText = '150000.00'
+    await state.save()
+    expect(saved.map((r) => [r.amount, r.createdAt])).toEqual([[15_000_000, '2026-03-02 19:00:00']])
   })
 })

@@ -2,7 +2,8 @@ import { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
 import { centsToText } from '@/models/amount'
 import { DateTimeUtils, recordTimeToDate } from '@/utils/date'
-import { amountCents, isAmountText } from './keypad'
+import { storedTime } from '@/utils/calendar'
+import { AMOUNT_LIMIT, amountCents, isAmountText } from './keypad'
 
 /** Where the sheet reads its categories and the record it edits. */
 export interface RecordSheetLoader {
@@ -23,6 +24,8 @@ export interface RecordSheetHooks {
   waiting(): () => void
   /** A record was stored; the sheet should close. */
   onSaved(): void
+  /** A save refused because the amount is over the limit (a record an older import wrote). */
+  overLimit?(): void
 }
 
 function firstIdOfType(list: readonly Category[], code: number): number {
@@ -103,7 +106,8 @@ export class RecordSheetState {
     if (record) {
       this.type = this.pickedType ?? record.type
       this.cateId = this.type === record.type ? record.cateId : firstIdOfType(list, this.type)
-      const stored = recordTimeToDate(record.createdAt)
+      // A time that names no real day (2026-02-30, from an older import) opens on the day it runs on to.
+      const stored = recordTimeToDate(record.createdAt) ?? storedTime(record.createdAt)
       if (stored) this.date = stored
       this.remark = record.remark
       // Only a text the keypad could have written can be edited by it.
@@ -130,6 +134,11 @@ export class RecordSheetState {
     if (this.saving || text === '') return
     const cents = amountCents(text)
     if (cents <= 0) return
+    // A record stored over the limit is saved again only once its amount is put right.
+    if (cents > AMOUNT_LIMIT * 100) {
+      this.hooks.overLimit?.()
+      return
+    }
     this.saving = true
     try {
       await this.saveOnce(text, cents)

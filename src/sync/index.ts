@@ -4,6 +4,7 @@ import { defineAsyncComponent } from 'vue'
 
 export { LedgerSync, SyncFileError } from './ledger_sync'
 export { ledgerWritten } from './write_signal'
+export { nextStamp } from './hlc'
 export { installSync } from './install_sync'
 export { startSync, syncView, statusLine, requestSync } from './sync_service'
 export const WebDavRow = /* @__PURE__ */ defineAsyncComponent(() => import('./webdav_row.vue'))

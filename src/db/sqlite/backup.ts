@@ -409,13 +409,19 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
       `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
   )
   run.write(`CREATE INDEX ${B}.held_key ON held (createdAt, amount, type, cateId, remark, n)`)
+  // `imported`: the stamp of the backup's mark on a record an import wrote, else null.
+  const marks =
+    hasTable(run, 'main', 'import_record') &&
+    hasTable(run, B, 'import_record') &&
+    ['stamp', 'recordId', 'isDelete'].every((c) => run.select(`PRAGMA ${B}.table_info(import_record)`).some((col) => col.name === c))
+  const imported = marks ? `(SELECT r.stamp FROM ${B}.import_record r WHERE r.recordId = b.rowid AND r.isDelete = 0)` : 'NULL'
   const identity = identityColumns(run, B)
-  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, uid, stamp, isHeld INTEGER NOT NULL DEFAULT 0)`)
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, uid, stamp, imported, isHeld INTEGER NOT NULL DEFAULT 0)`)
   run.write(
-    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, uid, stamp) SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp FROM (` +
+    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, uid, stamp, imported) SELECT ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp, imported FROM (` +
       `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark, ` +
-      `${identity} FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
+      `${identity}, ${imported} AS imported FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
       `WHERE b.isDelete = 0 AND b.rowid NOT IN (SELECT id FROM ${B}.recurring_skip)) ORDER BY createdAt, src`,
   )
   const total = rowCount(run, B, 'incoming')
@@ -444,10 +450,27 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     [base],
   )
   carryRecordIdentities(run, B, base)
+  if (marks) markImported(run, base)
   mergeImportKeys(run)
   mergeRecurring(run, B)
   mergeBudgets(run, B)
   return { mode: 'merge', added, existing: total - added + occurrencesHeld }
+}
+
+/**
+ * Marks the records the merge added (record `n` of `adding` got the id `base` + n) that an import
+ * wrote in the backup, so they are still told apart from records typed by hand.
+ */
+function markImported(run: StatementRunner, base: number): void {
+  const marked = run.select(
+    `SELECT ? + a.n AS id, i.imported AS stamp FROM ${B}.adding a JOIN ${B}.incoming i ON i.seq = a.seq WHERE i.imported IS NOT NULL`,
+    [base],
+  )
+  if (marked.length === 0) return
+  run.write(
+    'INSERT OR IGNORE INTO main.import_record (uid, stamp, recordId) SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2 FROM json_each(?) AS j',
+    [JSON.stringify(marked.map((m) => [crypto.randomUUID(), m.stamp, m.id]))],
+  )
 }
 
 const hasTable = (run: StatementRunner, schema: string, table: string): boolean =>
