@@ -16,7 +16,8 @@ const KEY_RUNS = sized(7, 1)
 function timeSearch(page, text, steps) {
   return page.evaluate(
     async ({ text, steps, runs }) => {
-      const { RecordSearchService: S, DatabaseService } = window.__tallora
+      const { DatabaseService } = window.__tallora
+      const S = await window.__tallora.searchService()
       const db = await DatabaseService.database
       const query = { text, types: [], from: '', to: '' }
       const run = async () => {

@@ -248,7 +248,9 @@ test.describe('server faults', () => {
       await seedRecords(b.page, [rec(2, 200, 'B 的新记录')])
       const before = await ledgerDigest(b.page)
       const lastBefore = await status(b.page).getAttribute('data-last')
-      await b.page.evaluate(() => (window.__tallora!.syncTimeouts.requestMs = 1500))
+      await b.page.evaluate(async () => {
+        ;(await window.__tallora!.syncTimeouts()).requestMs = 1500
+      })
       fronts.apache.fault = fault
       try {
         await b.page.getByRole('button', { name: '立即同步' }).click()

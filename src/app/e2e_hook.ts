@@ -3,13 +3,11 @@
 import { DatabaseService } from '@/db/database_service'
 import { AccountBookService } from '@/ledger'
 import { CategoryService } from '@/category'
-import { RecordSearchService } from '@/search'
 import { AccountBook } from '@/models/account_book'
 import { Category } from '@/models/category'
 import { runCatchUp, startChecked } from '@/recurring'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { SeedRecord } from './tallora_hook'
-import { WEBDAV_TIMEOUTS } from '@/sync/webdav'
 
 /** Rows per INSERT statement: five bound values each, well under SQLite's limit of bound values. */
 const ROWS_PER_STATEMENT = 500
@@ -37,14 +35,15 @@ window.__tallora = {
   AccountBook,
   Category,
   insertRecords,
-  RecordSearchService,
+  searchService: () => import('@/search').then((m) => m.RecordSearchService),
   recurring: {
     // Loaded when asked for, as the app does, so the hook adds nothing to what a start fetches.
     service: () => import('@/recurring/recurring_service').then((m) => m.RecurringService),
     runCatchUp,
     startChecked: () => startChecked,
   },
-  syncTimeouts: WEBDAV_TIMEOUTS,
-  // Loaded when asked for, as the app does.
+  // Loaded when asked for, so the hook adds nothing to what a start fetches.
+  syncTimeouts: () => import('@/sync/webdav').then((m) => m.WEBDAV_TIMEOUTS),
+  // The budget service, loaded when asked for.
   budgets: () => import('@/budget/budget_service'),
 }

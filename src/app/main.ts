@@ -21,6 +21,7 @@ import { installSystemBack } from '@/shell/system_back'
 import { installOverlayHistory } from '@/shell/overlay_history'
 import { installLedgerHandover } from '@/db/ledger_handover'
 import { installRecurring } from '@/recurring'
+import { installSync } from '@/sync'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -63,15 +64,13 @@ async function start(): Promise<void> {
   const appRouter = router()
   // Due recurring records are made once the first page has been served, and at each return to the foreground.
   installRecurring(appRouter)
+  // The WebDAV sync, where it is set up: after the first page, then on each return to the foreground and after writes.
+  installSync(appRouter, (error) => registrationFailed('sync', error))
   app.use(appRouter)
   await appRouter.isReady().catch((error: unknown) => {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
   })
   app.mount('#app')
-  // The WebDAV sync, where it is set up: once now, then on each return to the foreground and after writes.
-  Promise.all([import('@/sync/sync_service'), import('@/sync/ledger_sync')])
-    .then(([sync, ledger]) => sync.startSync(ledger.LedgerSync))
-    .catch((error: unknown) => registrationFailed('sync', error))
   // Without a listener the Android shell closes the app on every back press.
   await installSystemBack(appRouter).catch((error: unknown) => registrationFailed('back button', error))
 }

@@ -24,7 +24,8 @@ export interface TalloraHook {
   Category: typeof Category
   /** Inserts all rows in one transaction; completes with how many were inserted. */
   insertRecords(rows: SeedRecord[]): Promise<number>
-  RecordSearchService: typeof RecordSearchService
+  /** The record search's service, loaded on first use. */
+  searchService(): Promise<typeof RecordSearchService>
   recurring: {
     /** The rules' service, loaded on first use. */
     service(): Promise<typeof RecurringService>
@@ -34,8 +35,8 @@ export interface TalloraHook {
     startChecked(): Promise<void>
   }
   /** How long a sync request waits for an answer (the fault tests shorten it). */
-  syncTimeouts: { requestMs: number; perKibMs: number }
-  /** The budget feature, loaded on first call (so the first start of a test build fetches none of it). */
+  syncTimeouts(): Promise<{ requestMs: number; perKibMs: number }>
+  /** The budget service, loaded on first call (so the first start of a test build fetches none of it). */
   budgets(): Promise<typeof import('@/budget/budget_service')>
 }
 

@@ -4,5 +4,5 @@ import { defineAsyncComponent } from 'vue'
 
 export * from './remote_upload'
 export * from './snapshot'
-export const BackupGroup = defineAsyncComponent(() => import('./backup_group.vue'))
-export const StorageStatus = defineAsyncComponent(() => import('./storage_status.vue'))
+export const BackupGroup = /* @__PURE__ */ defineAsyncComponent(() => import('./backup_group.vue'))
+export const StorageStatus = /* @__PURE__ */ defineAsyncComponent(() => import('./storage_status.vue'))

@@ -4,4 +4,4 @@ import { defineAsyncComponent } from 'vue'
 
 export * from './bill_import'
 export * from './read_bill'
-export const BillSettings = defineAsyncComponent(() => import('./bill_settings.vue'))
+export const BillSettings = /* @__PURE__ */ defineAsyncComponent(() => import('./bill_settings.vue'))

@@ -4,4 +4,4 @@ import { defineAsyncComponent } from 'vue'
 
 export { default as AddAccounting } from './add_accounting.vue'
 export * from './keypad'
-export const CategoryList1 = defineAsyncComponent(() => import('./category_list1.vue'))
+export const CategoryList1 = /* @__PURE__ */ defineAsyncComponent(() => import('./category_list1.vue'))

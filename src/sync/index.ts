@@ -4,5 +4,6 @@ import { defineAsyncComponent } from 'vue'
 
 export { LedgerSync, SyncFileError } from './ledger_sync'
 export { ledgerWritten } from './write_signal'
+export { installSync } from './install_sync'
 export { startSync, syncView, statusLine, requestSync } from './sync_service'
-export const WebDavRow = defineAsyncComponent(() => import('./webdav_row.vue'))
+export const WebDavRow = /* @__PURE__ */ defineAsyncComponent(() => import('./webdav_row.vue'))
