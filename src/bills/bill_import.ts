@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
-import { nextStamp } from '@/sync'
+import { nextStamp } from '@/db/hlc'
 import { defaultTarget, type TargetCategory } from './category_map'
 import { MATCH_WINDOW_MS, matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
 import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'

@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import type { Row } from '@/db/sqlite/types'
-import { nextStamp } from '@/sync'
+import { nextStamp } from '@/db/hlc'
 import {
   budgetLines,
   budgetStatus,

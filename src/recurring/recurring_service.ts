@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import type { RunResult } from '@/db/sqlite/types'
-import { nextStamp } from '@/sync'
+import { nextStamp } from '@/db/hlc'
 import { problemOf, ruleOf, stateOf, valueColumns, type RecurringRule, type RuleValues } from './rule'
 import { dueOccurrences, laterOf, localDay, markOnEdit, markOnResume } from './schedule'
 

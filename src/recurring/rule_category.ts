@@ -1,5 +1,5 @@
 import type { Batch } from '@/db/sqlite/types'
-import { nextStamp } from '@/sync'
+import { nextStamp } from '@/db/hlc'
 
 /**
  * Adds to the batch of a category's deletion the move of its rules to the category that takes

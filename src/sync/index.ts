@@ -1,10 +1,8 @@
-// The sync as other features see it: the ledger's side (identities, merge), the WebDAV service
-// (start, status) and its settings row. The row loads with its own chunk.
+// The sync as other features see it: what the app's start and the write hook call, and the settings
+// row. Nothing here loads the sync's own code (the WebDAV service, the ledger's merge): that comes
+// with its own chunks once the sync starts or its page opens, never with the first start.
 import { defineAsyncComponent } from 'vue'
 
-export { LedgerSync, SyncFileError } from './ledger_sync'
 export { ledgerWritten } from './write_signal'
-export { nextStamp } from './hlc'
 export { installSync } from './install_sync'
-export { startSync, syncView, statusLine, requestSync } from './sync_service'
 export const WebDavRow = /* @__PURE__ */ defineAsyncComponent(() => import('./webdav_row.vue'))

@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router'
 import { DatabaseService } from '@/db/database_service'
+import { readSettings } from './webdav_config'
 
 const SIGN_IN = 'sign-in'
 
@@ -11,7 +12,8 @@ function whenIdle(run: () => void): void {
 /**
  * Starts the WebDAV sync once the first page past the sign-in has been served and the ledger is
  * open, at an idle moment: its code is never part of what a start fetches before the first day
- * card. From then on it runs where it is set up, on each return to the foreground and after writes.
+ * card, and only where an account is set up. From then on it runs on each return to the foreground
+ * and after writes.
  */
 export function installSync(router: Router, onFailure: (error: unknown) => void): void {
   let started = false
@@ -22,8 +24,13 @@ export function installSync(router: Router, onFailure: (error: unknown) => void)
       () =>
         requestAnimationFrame(() =>
           whenIdle(() => {
-            Promise.all([import('./sync_service'), import('./ledger_sync')])
-              .then(([sync, ledger]) => sync.startSync(ledger.LedgerSync))
+            // Without an account the sync's code stays unloaded; its page starts it when opened.
+            readSettings()
+              .then(async (settings) => {
+                if (!settings) return
+                const [sync, ledger] = await Promise.all([import('./sync_service'), import('./ledger_sync')])
+                await sync.startSync(ledger.LedgerSync)
+              })
               .catch(onFailure)
           }),
         ),

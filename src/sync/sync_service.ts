@@ -250,8 +250,11 @@ export function noteLedgerWrite(): void {
   }, WRITE_DELAY_MS)
 }
 
-/** Starts the automatic sync: once now, and whenever the app comes back to the foreground. */
-export async function startSync(ledger: LedgerPort): Promise<void> {
+/**
+ * Starts the automatic sync: once now (unless `syncNow` is false: the settings page only makes sure
+ * the sync is ready for its own buttons), and whenever the app comes back to the foreground.
+ */
+export async function startSync(ledger: LedgerPort, syncNow = true): Promise<void> {
   useLedgerSync(ledger)
   await loadSyncView()
   if (!installed) {
@@ -261,7 +264,7 @@ export async function startSync(ledger: LedgerPort): Promise<void> {
       if (document.visibilityState === 'visible' && syncView.configured && syncView.auto) void requestSync()
     })
   }
-  if (syncView.configured && syncView.auto) void requestSync()
+  if (syncNow && syncView.configured && syncView.auto) void requestSync()
 }
 
 /** The account as typed on the page; `password` null keeps the sealed one. */
