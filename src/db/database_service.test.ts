@@ -67,7 +67,8 @@ const QUERY_INDEX_STEP = [
  */
 const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...TABLES_ADDED_AT_OPEN, 'COMMIT']
 const ADDED_NAMES = new Set(TABLES_ADDED_AT_OPEN.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
-const SYNC_KEPT = /sync_/
+// Sync's own tables and triggers, and its look at each registered table (is it there, its columns, its triggers).
+const SYNC_KEPT = /sync_|sqlite_master WHERE type = 'table' AND name = \?|\.table_info\(|sqlite_master WHERE type = 'trigger'/
 const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || SYNC_KEPT.test(name) }
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
