@@ -44,4 +44,5 @@ window.__tallora = {
   },
   // Loaded when asked for, so the hook adds nothing to what a start fetches.
   syncTimeouts: () => import('@/sync/webdav').then((m) => m.WEBDAV_TIMEOUTS),
+  budgets: () => import('@/budget/budget_service'),
 }

@@ -101,6 +101,13 @@ const routes: RouteRecordRaw[] = [
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },
   { path: '/snapshots', name: 'snapshots', component: () => import('@/backup/snapshots.vue') },
+  {
+    path: '/budget',
+    name: 'budget',
+    component: () => import('@/budget/budget_page.vue'),
+    // The month to show, "yyyy-MM"; the page checks it and falls back to the current month.
+    props: (to) => ({ month: typeof to.query.month === 'string' ? to.query.month : null }),
+  },
   ...recurringRoutes,
   { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },

@@ -36,6 +36,8 @@ export interface TalloraHook {
   }
   /** How long a sync request waits for an answer (the fault tests shorten it). */
   syncTimeouts(): Promise<{ requestMs: number; perKibMs: number }>
+  /** The budget feature, loaded on first call (so the first start of a test build fetches none of it). */
+  budgets(): Promise<typeof import('@/budget/budget_service')>
 }
 
 declare global {

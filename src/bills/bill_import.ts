@@ -2,6 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
 import { defaultTarget, type TargetCategory } from './category_map'
 import type { BillRow, BillSource, ParsedBill } from './types'
+import { withBudgetWatch } from '@/budget'
 
 /** The records of one source category and type, and the ledger category they go to. */
 export interface MappingGroup {
@@ -163,6 +164,11 @@ export class BillImportService {
     })
     if (rows.length === 0) return 0
     await BillImportService.beforeImport()
+    // An import that takes a budget of this month past 80 % or 100 % says so.
+    return withBudgetWatch(() => BillImportService.#write(plan, rows))
+  }
+
+  static async #write(plan: ImportPlan, rows: Array<{ row: BillRow; cateId: number }>): Promise<number> {
     try {
       const db = await DatabaseService.database
       const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))

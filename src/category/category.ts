@@ -2,6 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
 import { moveRulesOfCategory } from '@/recurring'
+import { removeBudgetsWithCategory } from '@/budget'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {
@@ -38,9 +39,10 @@ export class CategoryService {
   }
 
   /**
-   * Moves every record of the category (live and deleted) and every recurring rule to `newId` and
-   * marks the category deleted, in one transaction: all changes stay or none does. Completes with 1 when done, 0 when the
-   * transaction failed; a failure to open the database goes to the caller.
+   * Moves every record of the category (live and deleted) and every recurring rule to `newId`,
+   * marks the category deleted and removes its budget, in one transaction: all changes stay or none
+   * does. Completes with 1 when done, 0 when the transaction failed; a failure to open the database
+   * goes to the caller.
    */
   static async deleteCategory(id: number, newId: number): Promise<number> {
     const db = await DatabaseService.database
@@ -53,6 +55,8 @@ export class CategoryService {
       batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
       batch.update('category', { isDelete: 1 }, 'id =?', [id])
       moveRulesOfCategory(batch, id, newId)
+      // Its budget goes with it; the snapshot taken above still holds it.
+      removeBudgetsWithCategory(batch, id)
       await batch.commit()
       return 1
     } catch {

@@ -5,6 +5,7 @@ import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
 import { RECURRING_TABLES } from '@/recurring/recurring_tables'
+import { CREATE_BUDGET } from '@/budget/budget_schema'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
@@ -41,6 +42,7 @@ const CREATE_CATEGORY = `CREATE TABLE category (
  *   of the same bill adds nothing, even for records deleted since.
  * - `recurring_rule` and `recurring_made` hold the rules of recurring records and every occurrence
  *   they made (see src/recurring/recurring_tables.ts).
+ * - `budget` holds the history of the month's budgets (see `@/budget/budget_schema`).
  */
 export const TABLES_ADDED_AT_OPEN: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS import_key (
@@ -49,6 +51,7 @@ export const TABLES_ADDED_AT_OPEN: readonly string[] = [
         PRIMARY KEY (source, orderNo)
     ) WITHOUT ROWID`,
   ...RECURRING_TABLES,
+  CREATE_BUDGET,
 ]
 
 

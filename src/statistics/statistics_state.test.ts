@@ -229,6 +229,38 @@ describe('loading', () => {
   })
 })
 
+describe('budget line over the month bars', () => {
+  const months = [month('2023-01', 100_000), month('2023-02', 50_000), month('2023-04', 20_000)]
+  const budgets = new Map([
+    ['2023-01', 80_000],
+    ['2023-04', 200_000],
+  ])
+  const withBudgets = (getBudgetTotals: StatisticsLoader['getBudgetTotals']): StatisticsLoader => ({ ...loader([], months), getBudgetTotals })
+
+  function seriesOf(state: StatisticsState) {
+    return state.randomData().series as unknown as Array<{ type: string; data: Array<{ value: [number, number] } | [number, number | null]> }>
+  }
+
+  it('draws the total budget of the months where one was set, on the bars’ scale', async () => {
+    const state = new StatisticsState(withBudgets(async () => budgets), { now: new Date(2023, 5, 1) })
+    await state.getData()
+    const [bars, line] = seriesOf(state)
+    // The largest of bars and budgets (2000.00 in April) is the top of the scale.
+    expect(bars.data.map((d) => (d as { value: [number, number] }).value[1])).toEqual([160.5, 80.25, 32.1])
+    expect([line.type, line.data]).toEqual(['line', [[0, 128.4], [1, null], [2, 321]]])
+  })
+
+  it('draws none for income, or when the budgets cannot be read', async () => {
+    const income = new StatisticsState(withBudgets(async () => budgets), { now: new Date(2023, 5, 1) })
+    income.type = 1
+    await income.getData()
+    expect(seriesOf(income).map((s) => s.type)).toEqual(['bar'])
+    const failing = new StatisticsState(withBudgets(() => Promise.reject(new Error('no budgets'))), { now: new Date(2023, 5, 1) })
+    await failing.getData()
+    expect([failing.monthList.length, seriesOf(failing).map((s) => s.type)]).toEqual([3, ['bar']])
+  })
+})
+
 describe('first load', () => {
   it('waits until figures answer, also through a pick, and says a failure failed until a later load answers', async () => {
     const db = manualLoader()

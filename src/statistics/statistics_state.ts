@@ -1,20 +1,22 @@
 import type { ComposeOption } from 'echarts/core'
-import type { BarSeriesOption, PieSeriesOption } from 'echarts/charts'
+import type { BarSeriesOption, LineSeriesOption, PieSeriesOption } from 'echarts/charts'
 import type { GridComponentOption } from 'echarts/components'
 import { centsToText } from '@/models/amount'
 import type { Category } from '@/models/category'
 import type { GroupCateAccountBook } from '@/models/group_cate_account_book'
 import type { GroupMonthAccountBook } from '@/models/group_month_account_book'
-import { chartColors, cyan, green } from '@/theme/theme'
+import { budgetColors, chartColors, cyan, green } from '@/theme/theme'
 import { isOpenFailure } from '@/db/open_failures'
 
 export type PieOption = ComposeOption<PieSeriesOption>
-export type BarOption = ComposeOption<BarSeriesOption | GridComponentOption>
+export type BarOption = ComposeOption<BarSeriesOption | LineSeriesOption | GridComponentOption>
 
-/** The two summary queries the page reads the ledger through. */
+/** The two summary queries the page reads the ledger through, and the year's budgets. */
 export interface StatisticsLoader {
   getGroupCateList(type: number, year: string): Promise<GroupCateAccountBook[]>
   getGroupMonthList(type: number, year: string): Promise<GroupMonthAccountBook[]>
+  /** The month's total budget (cents) of each month "yyyy-MM" of a year where one was set. */
+  getBudgetTotals?(year: string): Promise<Map<string, number>>
 }
 
 /** What the ring and the ranking show for a category total. */
@@ -126,10 +128,29 @@ export function monthLabel(createdAt: string): string {
   return `${parseInt(createdAt.substring(5, 7), 10)}月`
 }
 
-/** Bar heights: each month's total against the largest, scaled to BAR_MAX_HEIGHT. */
-export function barHeights(monthList: readonly GroupMonthAccountBook[]): number[] {
-  const largest = monthList.reduce((m, e) => Math.max(m, e.totalAmount), 0)
+/**
+ * Bar heights: each month's total against the largest, scaled to BAR_MAX_HEIGHT. With budgets
+ * (cents per bar, null where none was set) the largest of both sets the scale, so the budget line
+ * and the bars are drawn to one scale.
+ */
+export function barHeights(monthList: readonly GroupMonthAccountBook[], budgets: readonly (number | null)[] = []): number[] {
+  const largest = Math.max(
+    monthList.reduce((m, e) => Math.max(m, e.totalAmount), 0),
+    budgets.reduce<number>((m, b) => Math.max(m, b ?? 0), 0),
+  )
   return monthList.map((e) => (largest > 0 ? (e.totalAmount / largest) * BAR_MAX_HEIGHT : 0))
+}
+
+/** Heights of the budget line on the bars' scale: null where a month has no budget (or one of 0 or less). */
+export function budgetHeights(monthList: readonly GroupMonthAccountBook[], budgets: readonly (number | null)[]): (number | null)[] {
+  const largest = Math.max(
+    monthList.reduce((m, e) => Math.max(m, e.totalAmount), 0),
+    budgets.reduce<number>((m, b) => Math.max(m, b ?? 0), 0),
+  )
+  return monthList.map((_, i) => {
+    const b = budgets[i]
+    return b !== null && b !== undefined && b > 0 && largest > 0 ? (b / largest) * BAR_MAX_HEIGHT : null
+  })
 }
 
 /** Width of the month chart: one slot per month, nothing for an empty year. */
@@ -141,8 +162,28 @@ export function barChartWidth(monthList: readonly GroupMonthAccountBook[]): numb
 export function barOption(
   monthList: readonly GroupMonthAccountBook[],
   getTitles: (value: number | string, meta: number) => string,
+  budgets: readonly (number | null)[] = [],
 ): BarOption {
-  const heights = barHeights(monthList)
+  const heights = barHeights(monthList, budgets)
+  const line = budgetHeights(monthList, budgets)
+  const budgetSeries: LineSeriesOption[] = line.some((h) => h !== null)
+    ? [
+        {
+          type: 'line',
+          ...ANIMATION,
+          silent: true,
+          // A month without a budget breaks the line.
+          connectNulls: false,
+          // Under the bars' labels, so a figure crossed by the line stays readable.
+          z: 1,
+          symbol: 'circle',
+          symbolSize: 6,
+          lineStyle: { color: budgetColors.warning, width: 2, type: 'dashed' },
+          itemStyle: { color: budgetColors.warning },
+          data: line.map((h, i) => [i, h]),
+        },
+      ]
+    : []
   return {
     ...ANIMATION,
     grid: { left: 0, right: 0, top: 0, bottom: 38, outerBoundsMode: 'none', show: false },
@@ -179,6 +220,7 @@ export function barOption(
         },
         data: heights.map((h, i) => makeGroupData(i, h)),
       },
+      ...budgetSeries,
     ],
   }
 }
@@ -195,6 +237,8 @@ export class StatisticsState {
   yearTotal = 0
   cateList: GroupCateAccountBook[] = []
   monthList: GroupMonthAccountBook[] = []
+  /** The month's total budget beside each entry of `monthList` (expenses only), null where none was set. */
+  budgets: (number | null)[] = []
   /**
    * 'waiting' until figures have answered, 'failed' while only failures have: until then the page
    * shows neither figures nor "no records". A ledger that cannot be opened leaves it waiting (the
@@ -226,14 +270,28 @@ export class StatisticsState {
       if (seq !== this.loadSeq) return
       const monthList = await this.loader.getGroupMonthList(type, year)
       if (seq !== this.loadSeq) return
+      const budgets = type === 0 && this.loader.getBudgetTotals ? await this.budgetsOf(year, monthList) : []
+      if (seq !== this.loadSeq) return
       this.cateList = cateList
       this.monthList = monthList
+      this.budgets = budgets
       this.yearTotal = sumTotals(cateList)
       this.firstLoad = 'done'
     } catch (error) {
       if (seq !== this.loadSeq || isOpenFailure(error)) return
       if (this.firstLoad === 'waiting') this.firstLoad = 'failed'
       this.onError(error)
+    }
+  }
+
+  /** The budget line beside the bars; without it (budgets that cannot be read) the bars still show. */
+  private async budgetsOf(year: string, monthList: readonly GroupMonthAccountBook[]): Promise<(number | null)[]> {
+    try {
+      const totals = await this.loader.getBudgetTotals!(year)
+      return monthList.map((e) => totals.get(e.createdAt.slice(0, 7)) ?? null)
+    } catch (error) {
+      if (import.meta.env.DEV) console.debug('the budget line could not be read', error)
+      return []
     }
   }
 
@@ -254,7 +312,7 @@ export class StatisticsState {
 
   /** The month bar chart of the current month totals (no random values despite the name). */
   randomData(): BarOption {
-    return barOption(this.monthList, (value, meta) => this.getTitles(value, meta))
+    return barOption(this.monthList, (value, meta) => this.getTitles(value, meta), this.budgets)
   }
 
   makeGroupData(x: number, y: number) {

@@ -1,3 +1,5 @@
+import { BUDGET_SYNC } from '@/budget/budget_schema'
+
 /**
  * The tables that travel with sync beyond the records (`account_book`) and the categories
  * (`category`), whose identities the sync engine keeps itself.
@@ -59,5 +61,11 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
     name: 'recurring_made',
     references: { recordId: 'record' },
     naturalKey: { columns: ['ruleUid', 'day'], loserRecord: 'recordId' },
+  },
+  {
+    // The budgets' history; a NULL cateId is the month's total budget. A category's budget goes with the category.
+    name: BUDGET_SYNC.table,
+    references: BUDGET_SYNC.references,
+    whenCategoryDeleted: 'delete',
   },
 ]

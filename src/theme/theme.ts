@@ -131,3 +131,14 @@ export function resolveThemeColors<T>(value: T, resolve: (color: string) => stri
 
 /** Text that warns before a step the user may regret (a restore from an older or smaller backup). */
 export const warningColor = v('warning-text')
+
+/**
+ * Budgets: the bar and its figures below 80 % of the month's amount, from 80 % (the warning), and
+ * past 100 % (overspent), and the bar's empty track.
+ */
+export const budgetColors = {
+  normal: v('budget-normal'),
+  warning: v('budget-warning'),
+  over: v('budget-over'),
+  track: v('budget-track'),
+} as const

@@ -1,5 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
+import { mergeBudgets } from '@/budget/budget_merge'
 import { BackupRejectedError, type BackupRejection } from './errors'
 import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
 import { carryCategoryIdentity, carryRecordIdentities, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
@@ -445,6 +446,7 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
   carryRecordIdentities(run, B, base)
   mergeImportKeys(run)
   mergeRecurring(run, B)
+  mergeBudgets(run, B)
   return { mode: 'merge', added, existing: total - added + occurrencesHeld }
 }
 
