@@ -54,7 +54,9 @@ const REMEMBER_MADE =
   'INSERT INTO recurring_made (uid, stamp, isDelete, ruleUid, day, recordId) ' +
   "SELECT d.ruleUid || '/' || d.day, ?, 0, d.ruleUid, d.day, d.recordId FROM temp.recurring_due d"
 
-const MOVE_MARK = `UPDATE recurring_rule SET ${RAISE_MARK}, stamp = ? WHERE uid = ? AND (madeUpTo IS NULL OR madeUpTo < ?)`
+// The mark alone moving is no edit of the rule: the rule keeps its stamp, so an edit made on another
+// device is not outweighed by this one making its occurrences.
+const MOVE_MARK = `UPDATE recurring_rule SET ${RAISE_MARK} WHERE uid = ? AND (madeUpTo IS NULL OR madeUpTo < ?)`
 
 /** Reads and writes recurring rules, and makes their occurrences. Writes complete with 0 (or null) on failure; reads reject. */
 export class RecurringService {
@@ -187,7 +189,7 @@ export class RecurringService {
       batch.execute(REMEMBER_MADE, [stamp])
       for (const { rule, days } of due) {
         const last = laterOf(rule.madeUpTo, days[days.length - 1])
-        batch.execute(MOVE_MARK, [last, last, stamp, rule.uid, last])
+        batch.execute(MOVE_MARK, [last, last, rule.uid, last])
       }
       batch.execute(CLEAR_DUE)
       wrote = true

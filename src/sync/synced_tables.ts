@@ -1,3 +1,5 @@
+import { BUDGET_SYNC } from '@/budget/budget_schema'
+
 /**
  * The tables that travel with sync beyond the records (`account_book`) and the categories
  * (`category`), whose identities the sync engine keeps itself.
@@ -21,7 +23,9 @@ export interface NaturalKey {
   readonly columns: readonly string[]
   /**
    * When two devices made a row each for the same key, the row with the smaller uid stays on both;
-   * the record this column of the other row points to is marked deleted (it was made twice).
+   * the record this column of the other row points to is marked deleted (it was made twice). The
+   * same holds for two rows of one uid that point to different records (a uid made from the key
+   * itself): the row with the higher stamp stays, the other's record is marked deleted.
    */
   readonly loserRecord?: string
 }
@@ -31,10 +35,37 @@ export interface SyncedTable {
   /** Columns holding a local id, and what they point to. */
   readonly references?: Readonly<Record<string, SyncedReference>>
   readonly naturalKey?: NaturalKey
+  /**
+   * Columns whose value only grows (a mark of how far something got). A change to them alone is no
+   * edit (the row keeps its stamp, so it never outweighs a real edit made elsewhere), and a merge
+   * keeps the larger of the two values whichever row wins. NULL is smaller than every value.
+   */
+  readonly rising?: readonly string[]
+  /**
+   * What becomes of a row whose category is deleted (on either device): it moves to the "其他" of the
+   * record type held in the column `moveToOtherOf`, or it is marked deleted.
+   */
+  readonly whenCategoryDeleted?: { readonly moveToOtherOf: string } | 'delete'
 }
 
 /** Tables of the features that keep their own synced data; one entry each. */
 export const SYNCED_TABLES: readonly SyncedTable[] = [
-  // The budgets' history (src/budget/budget_schema.ts); a NULL cateId is the month's total budget.
-  { name: 'budget', references: { cateId: 'category' } },
+  {
+    name: 'recurring_rule',
+    references: { cateId: 'category' },
+    rising: ['madeUpTo'],
+    whenCategoryDeleted: { moveToOtherOf: 'type' },
+  },
+  {
+    // The uid of an occurrence is "<rule uid>/<day>": the one occurrence made on two devices meets itself.
+    name: 'recurring_made',
+    references: { recordId: 'record' },
+    naturalKey: { columns: ['ruleUid', 'day'], loserRecord: 'recordId' },
+  },
+  {
+    // The budgets' history; a NULL cateId is the month's total budget. A category's budget goes with the category.
+    name: BUDGET_SYNC.table,
+    references: BUDGET_SYNC.references,
+    whenCategoryDeleted: 'delete',
+  },
 ]

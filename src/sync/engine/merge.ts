@@ -4,7 +4,7 @@ import type { Row, SqlValue } from '@/db/sqlite/types'
 import { fallbackCategoryId } from '@/models/record_type'
 import type { SyncedTable } from '../synced_tables'
 import type { SyncMergeOutcome, SyncMergeResult } from './protocol'
-import { CATEGORY_COLUMNS, CATEGORY_FIELDS, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
+import { CATEGORY_COLUMNS, CATEGORY_FIELDS, columnsOf, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
 
 /*
  * How two ledgers become one. Every record, category and row of a synced table is known by its
@@ -101,6 +101,7 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
       `AND cateId <> ${fallbackOf('type')}`,
   )
   for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
+  for (const { table } of synced) followDeletedCategories(run, table)
   countSent(run, tables, tally)
   const { duplicates: _, importAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || importAhead }
@@ -132,6 +133,23 @@ function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedT
       }
     }
     run.write('UPDATE main.category SET isDelete = 1 WHERE id = ?', [twin.id])
+  }
+}
+
+/** Rows of a synced table whose category is deleted (here or there) follow the table's rule for it. */
+function followDeletedCategories(run: StatementRunner, table: SyncedTable): void {
+  const rule = table.whenCategoryDeleted
+  if (!rule) return
+  const t = quoted(table.name)
+  for (const [column, target] of Object.entries(table.references ?? {})) {
+    if (target !== 'category') continue
+    const c = quoted(column)
+    const inDeleted = `${c} IN (SELECT id FROM main.category WHERE isDelete = 1)`
+    if (rule === 'delete') run.write(`UPDATE main.${t} SET isDelete = 1 WHERE ${inDeleted} AND isDelete = 0`)
+    else {
+      const other = fallbackOf(quoted(rule.moveToOtherOf))
+      run.write(`UPDATE main.${t} SET ${c} = ${other} WHERE ${inDeleted} AND ${c} <> ${other}`)
+    }
   }
 }
 
@@ -260,16 +278,55 @@ function mergeTable(run: StatementRunner, table: SyncedTable, localColumns: stri
     `CREATE TABLE ${R}.${incoming} AS SELECT ${columns.map((c) => `${translated(c, table)} AS ${quoted(c)}`).join(', ')} ` +
       `FROM ${R}.${t} r LEFT JOIN main.${t} l ON l.uid = r.uid WHERE l.uid IS NULL OR r.stamp > l.stamp`,
   )
+  if (table.naturalKey?.loserRecord) settleSameUid(run, table, table.naturalKey.loserRecord, tally)
   if (table.naturalKey) settleNaturalKey(run, table, incoming, tally)
+  const rising = (table.rising ?? []).filter((c) => columns.includes(c))
   const n = one(run, `SELECT COUNT(*) FROM ${R}.${incoming}`)
-  if (n === 0) return
-  const list = columns.map(quoted).join(', ')
-  const updates = columns.filter((c) => c !== 'uid').map((c) => `${quoted(c)} = excluded.${quoted(c)}`)
-  run.write(
-    `INSERT INTO main.${t} (${list}) SELECT ${list} FROM ${R}.${incoming} WHERE true ` +
-      `ON CONFLICT (uid) DO UPDATE SET ${updates.join(', ')}`,
+  if (n > 0) {
+    const list = columns.map(quoted).join(', ')
+    const updates = columns
+      .filter((c) => c !== 'uid')
+      .map((c) => {
+        const q = quoted(c)
+        return rising.includes(c) ? `${q} = ${laterOf(q, `excluded.${q}`)}` : `${q} = excluded.${q}`
+      })
+    run.write(
+      `INSERT INTO main.${t} (${list}) SELECT ${list} FROM ${R}.${incoming} WHERE true ` +
+        `ON CONFLICT (uid) DO UPDATE SET ${updates.join(', ')}`,
+    )
+    tally.received += n
+  }
+  // A rising column takes the other ledger's value where it got further, whichever row won.
+  for (const column of rising) {
+    const q = quoted(column)
+    const further = `FROM ${R}.${t} r WHERE r.uid = l.uid AND r.${q} IS NOT NULL AND (l.${q} IS NULL OR r.${q} > l.${q})`
+    const m = one(run, `SELECT COUNT(*) FROM main.${t} l JOIN ${R}.${t} r ON r.uid = l.uid WHERE r.${q} IS NOT NULL AND (l.${q} IS NULL OR r.${q} > l.${q})`)
+    if (m === 0) continue
+    run.write(`UPDATE main.${t} AS l SET ${q} = r.${q} ${further}`)
+    tally.received += m
+  }
+}
+
+/** The larger of two values of a rising column, NULL being the smallest. */
+function laterOf(a: string, b: string): string {
+  return `CASE WHEN ${a} IS NULL THEN ${b} WHEN ${b} IS NULL THEN ${a} WHEN ${b} > ${a} THEN ${b} ELSE ${a} END`
+}
+
+/**
+ * Two devices that each made the row of one uid, each with its own record (an occurrence whose uid
+ * is made from its rule and day): the row with the higher stamp stays, on both devices alike, and
+ * the record of the other is marked deleted.
+ */
+function settleSameUid(run: StatementRunner, table: SyncedTable, column: string, tally: Tally): void {
+  const t = quoted(table.name)
+  const clashes = run.select(
+    `SELECT * FROM (SELECT l.${quoted(column)} AS localRecord, ${translated(column, table)} AS remoteRecord, r.stamp > l.stamp AS remoteWins ` +
+      `FROM ${R}.${t} r JOIN main.${t} l ON l.uid = r.uid) WHERE localRecord IS NOT remoteRecord`,
   )
-  tally.received += n
+  for (const clash of clashes) {
+    const record = flag(clash.remoteWins) ? clash.localRecord : clash.remoteRecord
+    if (record !== null && record !== undefined) tally.duplicates.push(record)
+  }
 }
 
 /**
@@ -330,8 +387,15 @@ function countSent(run: StatementRunner, tables: readonly SyncedTable[], tally: 
   tally.sent += tally.sentRecords
   for (const { table } of presentTables(run, 'main', tables)) {
     const t = quoted(table.name)
-    tally.sent += hasTable(run, R, table.name)
-      ? one(run, `SELECT COUNT(*) FROM main.${t} l LEFT JOIN ${R}.${t} r ON r.uid = l.uid WHERE r.uid IS NULL OR l.stamp > r.stamp`)
-      : one(run, `SELECT COUNT(*) FROM main.${t}`)
+    const columns = hasTable(run, R, table.name) ? columnsOf(run, R, table.name) : []
+    // A rising column that got further here is sent too, though it left the stamp alone.
+    const further = (table.rising ?? [])
+      .filter((c) => columns.includes(c))
+      .map((c) => ` OR (l.${quoted(c)} IS NOT NULL AND (r.${quoted(c)} IS NULL OR l.${quoted(c)} > r.${quoted(c)}))`)
+      .join('')
+    tally.sent +=
+      columns.length > 0
+        ? one(run, `SELECT COUNT(*) FROM main.${t} l LEFT JOIN ${R}.${t} r ON r.uid = l.uid WHERE r.uid IS NULL OR l.stamp > r.stamp${further}`)
+        : one(run, `SELECT COUNT(*) FROM main.${t}`)
   }
 }

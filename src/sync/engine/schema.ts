@@ -136,8 +136,10 @@ export function presentTables(run: StatementRunner, schema: string, tables: read
  * The stamp triggers of a synced table. The one of updates compares the table's own columns, so
  * its name carries them: a table that gained a column gets its trigger made anew.
  */
-function tableTriggers(run: StatementRunner, name: string, columns: readonly string[]): string[] {
-  const own = columns.filter((c) => c !== 'stamp')
+function tableTriggers(run: StatementRunner, table: SyncedTable, columns: readonly string[]): string[] {
+  const { name } = table
+  // A rising column (a mark of progress) changing alone is no edit.
+  const own = columns.filter((c) => c !== 'stamp' && !table.rising?.includes(c))
   const t = quoted(name)
   const stampIt = `UPDATE ${t} SET stamp = ${STAMP_TEXT(NOW)} WHERE uid = NEW.uid;`
   const update = `sync_${name}_update_${BigInt.asUintN(32, digest(own.join(','))).toString(36)}`
@@ -209,7 +211,7 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
     for (const sql of identityTriggers('account_book', 'sync_record', RECORD_COLUMNS)) run.write(sql)
     for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS)) run.write(sql)
     for (const { table, columns } of presentTables(run, schema, options.tables)) {
-      for (const sql of tableTriggers(run, table.name, columns)) run.write(sql)
+      for (const sql of tableTriggers(run, table, columns)) run.write(sql)
     }
   }
   const outcome: SyncPrepareOutcome = { records: 0, categories: 0 }
