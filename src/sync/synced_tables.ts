@@ -68,4 +68,10 @@ export const SYNCED_TABLES: readonly SyncedTable[] = [
     references: BUDGET_SYNC.references,
     whenCategoryDeleted: 'delete',
   },
+  {
+    // The marks of imported records: a record imported on one device is not "typed by hand" on another.
+    name: 'import_record',
+    references: { recordId: 'record' },
+    naturalKey: { columns: ['recordId'] },
+  },
 ]
