@@ -20,6 +20,8 @@ function kindOf(path, entry) {
   if (path.endsWith('.wasm')) return 'SQLite wasm'
   if (path.endsWith('.css')) return 'CSS'
   if (/\/worker-[^/]+\.js$/.test(path)) return 'database worker'
+  // The benchmarks run the build of the browser tests, whose test hook a real start never loads.
+  if (/\/e2e_hook-[^/]+\.js$/.test(path)) return 'test hook (test builds only)'
   if (path.endsWith('.js')) return 'other JS (routes, lazy chunks)'
   if (path.endsWith('.png') || path.endsWith('.svg')) return 'images'
   return 'page and manifest'
@@ -86,10 +88,10 @@ async function firstStartDownloads() {
   for (const [kind, { files, bytes }] of [...kinds].sort((a, b) => b[1].bytes - a[1].bytes)) {
     report(`first start: ${kind} (${files} file${files > 1 ? 's' : ''}, gzip)`, kib(bytes), 'KiB')
     total += bytes
-    if (kind === 'SQLite wasm' || kind === 'database worker') engine += bytes
+    if (kind === 'SQLite wasm' || kind === 'database worker' || kind.startsWith('test hook')) engine += bytes
   }
   report('first start: everything fetched before the ledger shows (gzip)', kib(total), 'KiB')
-  report('first start: all but the SQLite engine (wasm and worker)', kib(total - engine), 'KiB')
+  report('first start: all but the SQLite engine (wasm and worker) and the test hook', kib(total - engine), 'KiB')
   report(`fetched ahead after the ledger shows (${later.files} files, gzip)`, kib(later.bytes), 'KiB')
 
   // The service worker's precache list: the whole app, fetched once in the background.

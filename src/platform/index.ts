@@ -2,13 +2,11 @@
 // here, never a plugin. Tests hand in their own implementation with the matching use* function.
 import type { PreferencesPort } from './types'
 import { capacitorPreferences } from './preferences'
-import type { BackButtonPort, DavTransport, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
+import type { BackButtonPort, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
 import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
 import { webHttp } from './http_web'
-import { withDavRequestLogger, withRequestLogger } from './request_logger'
-import { webDav } from './dav_web'
-import { nativeDav } from './dav_native'
+import { withRequestLogger } from './request_logger'
 import { Capacitor } from '@capacitor/core'
 import { nativeSecureStore } from './secure_store_native'
 import { nativeFileExport } from './file_export_native'
@@ -61,22 +59,6 @@ export function httpTransport(): HttpTransport {
     httpPort = import.meta.env.DEV ? withRequestLogger(transport, (m, d) => console.debug(`[http] ${m}`, d)) : transport
   }
   return httpPort
-}
-
-let davPort: DavTransport | undefined
-
-/** The file-protocol (WebDAV) transport; in development builds every request also goes to the debug log (never a body or a password). */
-export function davTransport(): DavTransport {
-  if (!davPort) {
-    const transport = onNative() ? nativeDav() : webDav()
-    davPort = import.meta.env.DEV ? withDavRequestLogger(transport, (m, d) => console.debug(`[dav] ${m}`, d)) : transport
-  }
-  return davPort
-}
-
-/** Replaces the file-protocol transport (tests). */
-export function useDavTransport(port: DavTransport): void {
-  davPort = port
 }
 
 /** Whether requests leave through the phone's own network stack (no CORS, but no WebDAV-only methods either). */

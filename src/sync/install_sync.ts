@@ -1,6 +1,5 @@
 import type { Router } from 'vue-router'
 import { DatabaseService } from '@/db/database_service'
-import { readSettings } from './webdav_config'
 
 const SIGN_IN = 'sign-in'
 
@@ -25,7 +24,8 @@ export function installSync(router: Router, onFailure: (error: unknown) => void)
         requestAnimationFrame(() =>
           whenIdle(() => {
             // Without an account the sync's code stays unloaded; its page starts it when opened.
-            readSettings()
+            import('./webdav_config')
+              .then((config) => config.readSettings())
               .then(async (settings) => {
                 if (!settings) return
                 const [sync, ledger] = await Promise.all([import('./sync_service'), import('./ledger_sync')])
