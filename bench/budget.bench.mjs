@@ -4,9 +4,9 @@
 //   ledger's first (the widest range of records the figure reads);
 // - the time from the tap on "预算" in 设置 to the page drawn with the total and 20 category
 //   budgets, half of them rolled over.
-import { generatedLedger, median, newContext, report, seedLedger, watchFirstCard } from './lib.mjs'
+import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS, watchFirstCard } from './lib.mjs'
 
-const RECORDS = Number(process.env.BENCH_BUDGET_RECORDS ?? 100_000)
+const RECORDS = Number(process.env.BENCH_BUDGET_RECORDS ?? sized(100_000, SMALL_RECORDS))
 const COLD_RUNS = 7
 const PAGE_RUNS = 7
 const CATEGORY_BUDGETS = 20

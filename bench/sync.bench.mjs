@@ -5,10 +5,10 @@
 // SYNC_RECORDS sets the size (e.g. SYNC_RECORDS=2000 for a quick run).
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { generatedLedger, median, newContext, report, seedLedger } from './lib.mjs'
+import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
 import { DAV_PASSWORD, DAV_USER, startApache, startFront } from '../e2e/webdav_servers.mjs'
 
-const RECORDS = Number(process.env.SYNC_RECORDS ?? 100_000)
+const RECORDS = Number(process.env.SYNC_RECORDS ?? sized(100_000, SMALL_RECORDS))
 const RUNS = 5
 
 /** For `addInitScript`: keeps every distinct text of the sync's status line, with when it showed (`window.__syncTexts`). */

@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
-import { browserArgs, chromiumPath, generatedLedger, phoneProfile, report, seedLedger, serve } from './lib.mjs'
+import { browserArgs, chromiumPath, generatedLedger, phoneProfile, report, seedLedger, serve, sized, SMALL_RECORDS } from './lib.mjs'
 
-const RECORDS = Number(process.env.SYNC_BENCH_RECORDS ?? 100_000)
+const RECORDS = Number(process.env.SYNC_BENCH_RECORDS ?? sized(100_000, SMALL_RECORDS))
 const RUNS = 3
 const DIFFERENCES = 100
 
