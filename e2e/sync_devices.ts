@@ -1,4 +1,4 @@
-// What the sync specs do on a device's "WebDAV 同步" page.
+// What the sync browser tests do on a device's "WebDAV 同步" page.
 import { expect, type Page } from '@playwright/test'
 import { DAV_PASSWORD, DAV_USER } from './webdav_servers.mjs'
 
