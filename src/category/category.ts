@@ -2,6 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
 import { moveRulesOfCategory } from '@/recurring'
+import { withoutStamps } from '@/db/hlc'
 import { removeBudgetsWithCategory } from '@/budget'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
@@ -52,9 +53,14 @@ export class CategoryService {
     })
     try {
       const batch = db.batch()
-      batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
+      // The move changes only the category of each record and rule, and every device makes it
+      // again from the category's deletion: it keeps their stamps, so an edit made elsewhere
+      // before the deletion arrived (an amount, a remark) is never undone by it.
+      withoutStamps(batch, () => {
+        batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
+        moveRulesOfCategory(batch, id, newId)
+      })
       batch.update('category', { isDelete: 1 }, 'id =?', [id])
-      moveRulesOfCategory(batch, id, newId)
       // Its budget goes with it; the snapshot taken above still holds it.
       removeBudgetsWithCategory(batch, id)
       await batch.commit()

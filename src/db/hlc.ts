@@ -1,3 +1,5 @@
+import type { Batch } from './sqlite/types'
+
 /**
  * Hybrid logical clock stamps, which order the changes of several devices whose wall clocks
  * disagree. A stamp is the integer ((ms * 1000 + counter) * 1000 + node) written as 19 digits, so
@@ -77,6 +79,18 @@ let clock = new Hlc(Math.floor(Math.random() * 1000))
  */
 export function nextStamp(): string {
   return clock.now()
+}
+
+/**
+ * Adds to `batch` a change that every device derives on its own from a change that travels, such
+ * as the records of a deleted category moving to 其他 (derived from the category's tombstone): the
+ * ledger's triggers leave the stamps of the rows it touches as they were, so the move never
+ * outweighs an edit that another device made to those rows before it saw the deletion.
+ */
+export function withoutStamps(batch: Batch, add: () => void): void {
+  batch.execute('UPDATE sync_clock SET merging = 1')
+  add()
+  batch.execute('UPDATE sync_clock SET merging = 0')
 }
 
 /** Lets the app's clock know of a stamp read from the ledger or from another device. */

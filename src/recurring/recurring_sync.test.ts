@@ -148,7 +148,10 @@ describe('recurring rules travel with sync', () => {
     expect((await ruleOf(a, uid)).madeUpTo).toBe('2025-03-05')
   })
 
-  it('a category deleted on one device moves the rule to 其他 on both, even after an edit of the rule on the other', async () => {
+  it.each([
+    { when: 'after', editFirst: false },
+    { when: 'before', editFirst: true },
+  ])('a category deleted on one device moves the rule to 其他 on both, and an edit of the rule on the other made $when it stays', async ({ editFirst }) => {
     const { a, b, folder } = await pair()
     const pets = await a.use((db) => db.insert('category', { type: 0, title: '宠物', icon: 'qita', rank: 20, isDelete: 0 }))
     at(1)
@@ -156,11 +159,17 @@ describe('recurring rules travel with sync', () => {
     await folder.sync(a)
     await folder.sync(b)
     const petsOnB = Number((await b.use((db) => db.rawQuery("SELECT id FROM category WHERE title = '宠物'")))[0].id)
+    const editOnA = () => on(a, async () => RecurringService.save(rent({ cateId: pets, remark: '猫粮 大袋' }), (await RecurringService.get(uid))!, '2025-03-01'))
+    const deleteOnB = () => on(b, () => CategoryService.deleteCategory(petsOnB, 14))
     at(2)
-    await on(b, () => CategoryService.deleteCategory(petsOnB, 14))
+    if (editFirst) {
+      await editOnA()
+      await folder.sync(a)
+    } else await deleteOnB()
     at(3)
-    // A, not yet knowing, edits the rule later: the edit wins, the category stays deleted.
-    await on(a, async () => RecurringService.save(rent({ cateId: pets, remark: '猫粮 大袋' }), (await RecurringService.get(uid))!, '2025-03-01'))
+    // The other device, not yet knowing, makes its change later.
+    if (editFirst) await deleteOnB()
+    else await editOnA()
     await folder.sync(b)
     await folder.sync(a)
     await folder.sync(b)

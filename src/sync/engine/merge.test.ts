@@ -7,6 +7,8 @@ import { DatabaseService } from '@/db/database_service'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { LedgerSync, SyncFileError } from '../ledger_sync'
+import { CategoryService } from '@/category/category'
+import { fallbackCategoryId } from '@/models/record_type'
 import { Device, Folder, LEDGER, useTestClock } from './test_devices'
 import type { SyncMergeOutcome } from './protocol'
 
@@ -225,6 +227,44 @@ describe('two devices that changed the same ledger', () => {
     at(61)
     await folder.sync(a)
     expect(await recordByRemark(a, 'r1')).toEqual([{ amount: 700, title: '餐饮', isDelete: 0 }])
+  })
+})
+
+describe('a category deleted on one device and a record of it edited on the other', () => {
+  // The deletion as the app makes it: its records move to 其他, the category is marked deleted.
+  const deleteDining = (d: Device) => d.use(() => CategoryService.deleteCategory(1, fallbackCategoryId(0)))
+  const cases: Array<{ name: string; column: 'amount' | 'remark'; value: string | number; editFirst: boolean }> = [
+    { name: 'an amount edited, then the category deleted elsewhere', column: 'amount', value: 432100, editFirst: true },
+    { name: 'a remark edited, then the category deleted elsewhere', column: 'remark', value: '改过的备注', editFirst: true },
+    { name: 'the category deleted, then an amount edited elsewhere', column: 'amount', value: 432100, editFirst: false },
+    { name: 'the category deleted, then a remark edited elsewhere', column: 'remark', value: '改过的备注', editFirst: false },
+  ]
+  it.each(cases)('$name: the edit stays and the record ends in 其他 on both', async ({ column, value, editFirst }) => {
+    const { a, b, folder } = await twoDevices(['r1', 'r2'])
+    const editOnA = async () => {
+      await a.run(`UPDATE account_book SET ${column} = ? WHERE remark = 'r1'`, [value])
+      await folder.sync(a)
+    }
+    const deleteOnB = async () => {
+      expect(await deleteDining(b)).toBe(1)
+      await folder.sync(b)
+    }
+    at(1)
+    if (editFirst) await editOnA()
+    else await deleteOnB()
+    at(2)
+    // The other device has not synced since its last change was made elsewhere.
+    if (editFirst) await deleteOnB()
+    else await editOnA()
+    await settle(folder, a, b)
+    await expectEqual(a, b)
+    for (const d of [a, b]) {
+      const rows = await d.use((db) =>
+        db.rawQuery("SELECT a.amount, a.remark, c.title FROM account_book a JOIN category c ON c.id = a.cateId WHERE a.isDelete = 0 ORDER BY a.id"),
+      )
+      const edited = { amount: 100, remark: 'r1', title: '其他', [column]: value }
+      expect(rows).toEqual([edited, { amount: 100, remark: 'r2', title: '其他' }])
+    }
   })
 })
 

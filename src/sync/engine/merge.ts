@@ -22,8 +22,9 @@ import { CATEGORY_COLUMNS, CATEGORY_FIELDS, columnsOf, hasTable, prepareLedger, 
  *   side, stays deleted whatever the stamps: the device that deleted it moved its records to
  *   "其他" then, and the app never brings a deleted category back. A record that the other device
  *   added to or edited into a category deleted here (or the other way round) moves to the "其他"
- *   of its type, as the deletion did with the records it found; that move is a change made here,
- *   stamped after everything seen, so it reaches the other device too.
+ *   of its type, as the deletion did with the records it found. That move changes only the
+ *   category and keeps the record's stamp: every device makes it again from the category's
+ *   tombstone, so it never outweighs an edit of amount, remark, time or type made elsewhere.
  * - Two live categories of one type and title (each device made one) become one; see
  *   `joinTwinCategories`.
  * - Imported-bill keys are united.
@@ -93,15 +94,16 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   for (const { table, columns } of synced) mergeTable(run, table, columns, tally)
   mergeImportKeys(run, tally)
   raiseClock(run, synced)
+  // Records and rows whose category is deleted (here or there) move to the 其他 of their type
+  // without a stamp: every device derives the move from the category's tombstone, so it never
+  // outweighs an edit of the same record made elsewhere.
+  moveOutOfDeletedCategories(run)
+  for (const { table } of synced) followDeletedCategories(run, table, 'move')
   run.write('UPDATE main.sync_clock SET merging = 0')
   // From here on the triggers stamp what changes: these are changes made here, after everything seen.
   joinTwinCategories(run, synced)
-  run.write(
-    `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
-      `AND cateId <> ${fallbackOf('type')}`,
-  )
   for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
-  for (const { table } of synced) followDeletedCategories(run, table)
+  for (const { table } of synced) followDeletedCategories(run, table, 'delete')
   countSent(run, tables, tally)
   const { duplicates: _, importAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || importAhead }
@@ -136,10 +138,20 @@ function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedT
   }
 }
 
-/** Rows of a synced table whose category is deleted (here or there) follow the table's rule for it. */
-function followDeletedCategories(run: StatementRunner, table: SyncedTable): void {
+function moveOutOfDeletedCategories(run: StatementRunner): void {
+  run.write(
+    `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
+      `AND cateId <> ${fallbackOf('type')}`,
+  )
+}
+
+/**
+ * Rows of a synced table whose category is deleted (here or there) follow the table's rule for
+ * it; `which` says whether this pass makes the moves or the deletions.
+ */
+function followDeletedCategories(run: StatementRunner, table: SyncedTable, which: 'move' | 'delete'): void {
   const rule = table.whenCategoryDeleted
-  if (!rule) return
+  if (!rule || (rule === 'delete') !== (which === 'delete')) return
   const t = quoted(table.name)
   for (const [column, target] of Object.entries(table.references ?? {})) {
     if (target !== 'category') continue
