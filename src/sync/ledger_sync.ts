@@ -26,6 +26,12 @@ export const LedgerSync = {
     return db.sync({ kind: 'changeMark' })
   },
 
+  /** Which copy of the ledger this is; it changes when the ledger is replaced (替换, a snapshot restored). */
+  async replica(): Promise<string> {
+    const db = await DatabaseService.database
+    return db.sync({ kind: 'replica' })
+  },
+
   /**
    * Checks `remote` (plain SQLite bytes) as a restore does, then merges it into the ledger in one
    * transaction: per record, category and row of every synced table the newer stamp wins,

@@ -30,6 +30,8 @@ export interface SyncState {
   pointerSha: string | null
   /** The local change mark the server's ledger includes; null before the first sync. */
   mark: string | null
+  /** Which copy of the ledger the rest holds for (see `LedgerPort.replica`); null before the first sync. */
+  replica: string | null
   /** When the last sync finished (ISO), and what failed in the one after it. */
   lastAt: string | null
   lastError: string | null
@@ -37,7 +39,7 @@ export interface SyncState {
   remoteUnreadable: boolean
 }
 
-export const EMPTY_STATE: SyncState = { etag: null, pointerFile: null, pointerSha: null, mark: null, lastAt: null, lastError: null, remoteUnreadable: false }
+export const EMPTY_STATE: SyncState = { etag: null, pointerFile: null, pointerSha: null, mark: null, replica: null, lastAt: null, lastError: null, remoteUnreadable: false }
 
 /** The saved account, or null when sync is not set up (no address or no sealed password). */
 export async function readSettings(): Promise<WebDavSettings | null> {

@@ -20,6 +20,17 @@ class ItemLedger implements LedgerPort {
   items = new Map<string, { value: string; stamp: number }>()
   static #clock = 0
   merges = 0
+  #replica = 1
+
+  /** The ledger replaced by a copy taken earlier (`items` of that moment), as 替换 does. */
+  replaceWith(copy: Map<string, { value: string; stamp: number }>): void {
+    this.items = new Map(copy)
+    this.#replica++
+  }
+
+  async replica(): Promise<string> {
+    return String(this.#replica)
+  }
 
   set(id: string, value: string): void {
     this.items.set(id, { value, stamp: ++ItemLedger.#clock })
@@ -165,6 +176,24 @@ describe.each(servers)('sync cycle on %s', (_name, start) => {
     expect(a.ledger.snapshot()).toBe(b.ledger.snapshot())
     expect(a.ledger.items.get('r1')?.value).toBe('lunch 35')
     expect(serverFiles(server, folderName)).toHaveLength(2)
+  })
+
+  it('a ledger replaced by an older copy merges the server’s ledger before it writes: what another device sent stays', async () => {
+    const a = await device()
+    const b = await device()
+    a.ledger.set('a1', 'A一')
+    await a.sync()
+    await b.sync()
+    const copy = new Map(a.ledger.items)
+    b.ledger.set('b1', 'B一')
+    await b.sync()
+    expect(await a.sync()).toMatchObject({ received: 1 })
+    a.ledger.replaceWith(copy)
+    expect(await a.sync()).toMatchObject({ received: 1 })
+    expect(a.ledger.items.get('b1')?.value).toBe('B一')
+    const c = await device()
+    await c.sync()
+    expect(c.ledger.snapshot()).toBe(b.ledger.snapshot())
   })
 
   it('loses nothing when two devices write at the same moment: both read, both merge, both write', async () => {

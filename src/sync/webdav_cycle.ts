@@ -15,6 +15,8 @@ export interface MergeOutcome {
 /** The ledger side of the sync. */
 export interface LedgerPort {
   changeMark(): Promise<string>
+  /** Which copy of the ledger this is: it changes when the ledger is replaced by a copy. */
+  replica(): Promise<string>
   merge(remote: Uint8Array): Promise<MergeOutcome>
   exportBytes(): Promise<Uint8Array>
   changesSince(mark: string): Promise<number>
@@ -66,7 +68,8 @@ function parsePointer(read: { body: Uint8Array; contentType: string }): SyncPoin
  * there and the cycle starts over, and a write lost later is found by the next sync, since the
  * merge reports local changes the remote ledger lacks.
  */
-export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: SyncState, options: CycleOptions = {}): Promise<CycleResult> {
+export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: SyncState, options: CycleOptions = {}): Promise<CycleResult> {
+  const state = forReplica(known, await ledger.replica())
   const progress = options.onProgress ?? (() => {})
   const pause = options.pause ?? defaultPause
   let received = 0
@@ -185,6 +188,17 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, state: 
     }
   }
   throw new SyncError('busy', 412)
+}
+
+/**
+ * What this device knows of the server holds for the ledger it last synced. A ledger replaced since
+ * (替换, a snapshot restored) is another one: it knows nothing of the server, so the sync reads and
+ * merges the server's ledger before it writes, and loses nothing another device sent there. A state
+ * saved before replicas were kept adopts the ledger it finds.
+ */
+function forReplica(state: SyncState, replica: string): SyncState {
+  if (state.replica !== null && state.replica !== replica) return { ...state, etag: null, pointerFile: null, pointerSha: null, mark: null, replica }
+  return { ...state, replica }
 }
 
 function parsePointerOrNull(read: { body: Uint8Array; contentType: string }): SyncPointer | null {

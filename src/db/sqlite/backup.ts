@@ -3,7 +3,7 @@ import type { Row, SqlValue } from './types'
 import { mergeBudgets } from '@/budget/budget_merge'
 import { BackupRejectedError, type BackupRejection } from './errors'
 import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
-import { carryCategoryIdentity, carryRecordIdentities, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
+import { carryCategoryIdentity, carryRecordIdentities, clockNode, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
 
 export { BackupRejectedError, type BackupRejection }
 
@@ -235,10 +235,12 @@ export function restoreBackup(
   try {
     if (mode === 'replace') {
       const { records } = summarize(runnerOf(scratch), 'main')
+      const before = clockNode(run)
       copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
       try {
-        // The ledger is now a copy of another device's file, its clock's node number included.
-        renewClockNode(run)
+        // The ledger is now a copy of a file (its clock's node number included) and no longer the
+        // one this device last synced: a node of its own tells both apart.
+        renewClockNode(run, 'main', before)
       } catch (e) {
         // Committed already; the node only keeps this device's stamps apart from the other's.
         console.debug('the clock node was not renewed', e)

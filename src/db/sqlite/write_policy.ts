@@ -32,6 +32,7 @@ function syncMayWrite(request: SyncRequest): boolean {
       return true
     case 'prepare':
     case 'changeMark':
+    case 'replica':
     case 'changesSince':
       return false
     default:

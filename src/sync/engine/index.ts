@@ -3,7 +3,7 @@ import type { StatementRunner } from '@/db/sqlite/backup'
 import { SYNCED_TABLES, type SyncedTable } from '../synced_tables'
 import type { SyncRequest, SyncResult } from './protocol'
 import { mergeRemote } from './merge'
-import { changeMark, changesSince, prepareLedger } from './schema'
+import { changeMark, changesSince, prepareLedger, replica } from './schema'
 
 export type { SyncRequest, SyncResult } from './protocol'
 
@@ -34,6 +34,8 @@ function dispatch(
       return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables)
     case 'changeMark':
       return changeMark(run)
+    case 'replica':
+      return replica(run)
     case 'changesSince':
       return changesSince(run, request.mark, tables)
   }

@@ -481,4 +481,20 @@ describe('identities', () => {
     expect(await remarks(merged)).toEqual(await remarks(a))
     expect((await a.categories()).filter((c) => c.title === '宠物')).toHaveLength(1)
   })
+
+  it('a ledger replaced by a copy, even a copy of itself, is another replica; a merge of a backup keeps the replica', async () => {
+    const { a } = await twoDevices(['r1'])
+    const replica = () => a.use(() => LedgerSync.replica())
+    const before = await replica()
+    expect(before).toMatch(/^\d+$/)
+    const own = a.bytes()
+    await a.use((db) => db.restoreBackup(own, 'merge'))
+    expect(await replica()).toBe(before)
+    for (let i = 0; i < 3; i++) {
+      const was = await replica()
+      await a.use((db) => db.restoreBackup(own, 'replace'))
+      expect(await replica()).not.toBe(was)
+    }
+    expect(await replica()).not.toBe(before)
+  })
 })

@@ -19,6 +19,7 @@ export type SyncRequest =
   | { kind: 'prepare' }
   | { kind: 'merge'; bytes: Uint8Array }
   | { kind: 'changeMark' }
+  | { kind: 'replica' }
   | { kind: 'changesSince'; mark: string }
 
 export type SyncMergeResult = { ok: true; outcome: SyncMergeOutcome } | { ok: false; reason: SyncFileRejection }
@@ -33,6 +34,7 @@ export interface SyncResults {
   prepare: SyncPrepareOutcome
   merge: SyncMergeResult
   changeMark: string
+  replica: string
   changesSince: number
 }
 

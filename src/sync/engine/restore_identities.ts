@@ -1,7 +1,7 @@
 import type { StatementRunner } from '@/db/sqlite/backup'
-import { hasTable, quoted, renewClockNode } from './schema'
+import { clockNode, hasTable, quoted, renewClockNode } from './schema'
 
-export { renewClockNode }
+export { clockNode, renewClockNode }
 
 /*
  * A restore that merges a backup ("合并") adds the backup's records and categories the ledger

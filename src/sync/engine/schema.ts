@@ -232,9 +232,33 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
   return outcome
 }
 
-/** A new node number for the clock: after the ledger became a copy of another device's file. */
-export function renewClockNode(run: StatementRunner, schema = 'main'): void {
-  if (hasTable(run, schema, 'sync_clock')) run.write(`UPDATE ${quoted(schema)}.sync_clock SET node = abs(random()) % 1000`)
+/** The clock's node number, or null where the ledger has no clock yet. */
+export function clockNode(run: StatementRunner, schema = 'main'): number | null {
+  if (!hasTable(run, schema, 'sync_clock')) return null
+  const [row] = run.select(`SELECT node FROM ${quoted(schema)}.sync_clock`)
+  return row ? count(row.node) : null
+}
+
+/**
+ * A new node number for the clock, after the ledger was replaced by a copy (of this device's file
+ * or another's): unlike both the copy's and `before` (the node of the ledger it replaced), so the
+ * sync sees that this is another ledger than the one it last synced.
+ */
+export function renewClockNode(run: StatementRunner, schema = 'main', before: number | null = null): void {
+  const current = clockNode(run, schema)
+  if (current === null) return
+  const taken = new Set([current, before])
+  let node = current
+  while (taken.has(node)) node = Math.floor(Math.random() * 1000)
+  run.write(`UPDATE ${quoted(schema)}.sync_clock SET node = ?`, [node])
+}
+
+/**
+ * Which copy of the ledger this is: the clock's node number, renewed whenever the ledger is
+ * replaced by a copy. A sync that finds another one than it last saw knows nothing of the server.
+ */
+export function replica(run: StatementRunner): string {
+  return String(clockNode(run) ?? '')
 }
 
 /** The clock's reading as the 19-digit text the stamps of synced tables use. */
