@@ -203,6 +203,7 @@ test.describe('server faults', () => {
     { name: '500', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 500 }, message: '服务器出错（500），请稍后再试' },
     { name: 'no answer', fault: { method: 'GET', path: 'current.json', kind: 'hang' }, message: '无法连接服务器（超时）' },
     { name: 'a web page instead of the file', fault: { method: 'GET', path: '.db.gz', kind: 'html' }, message: '服务器返回的是网页，不是同步文件，请检查服务器地址' },
+    { name: 'the data file gone', fault: { method: 'GET', path: '.db.gz', kind: 'status', status: 404 }, message: '云端账本不完整：缺少数据文件', replace: true },
     { name: 'a data file cut off', fault: { method: 'GET', path: '.db.gz', kind: 'truncate' }, message: '云端账本已损坏或不完整', replace: true },
     { name: 'the network dropping mid-upload', fault: { method: 'PUT', path: '.db.gz', kind: 'drop' }, message: '无法连接服务器' },
   ]

@@ -2,7 +2,7 @@
 // (ignores it), started here. The ledger side is a small set of stamped items, so that what
 // travels and what is lost can be counted exactly; the ledger merge itself is tested on its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { DAV_PASSWORD, DAV_USER, startApache, startFront, startRclone, type DavServer, type Front } from '../../e2e/webdav_servers.mjs'
@@ -12,7 +12,7 @@ import type { DavRequest, DavTransport } from '@/platform/types'
 import { WEBDAV_TIMEOUTS, WebDavFolder } from './webdav'
 import { runCycle, type LedgerPort, type MergeOutcome } from './webdav_cycle'
 import { EMPTY_STATE, type SyncState } from './webdav_config'
-import { SyncError } from './webdav_errors'
+import { SyncError, syncErrorMessage } from './webdav_errors'
 import { POINTER_NAME } from './webdav_layout'
 
 /** A ledger of items, each with the stamp of its last change; the newer stamp wins in a merge. */
@@ -355,6 +355,29 @@ describe('what the client tells of servers and faults', () => {
     const ledger = new ItemLedger()
     ledger.set('x', 'y')
     expect(await runCycle(there, ledger, { ...EMPTY_STATE }, { pause: noPause })).toMatchObject({ unchanged: false, sent: 1 })
+  })
+
+  it('a data file that is missing is told as an incomplete remote ledger, at once; the local ledger stays, and replacing the remote one mends it', async () => {
+    const folderName = 'NoData'
+    const a = new Device(server.url, folderName)
+    await a.folder.ensureFolder()
+    a.ledger.set('a1', 'x')
+    await a.sync()
+    const pointer = JSON.parse(readFileSync(join(server.folderOnDisk, folderName, POINTER_NAME), 'utf8'))
+    rmSync(join(server.folderOnDisk, folderName, pointer.file))
+    const b = new Device(server.url, folderName)
+    b.ledger.set('b1', 'y')
+    const failure = await b.sync().catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(SyncError)
+    expect(failure).toMatchObject({ code: 'remote-incomplete', remoteUnreadable: true })
+    expect(syncErrorMessage(failure as SyncError)).toBe('云端账本不完整：缺少数据文件')
+    // The pointer read twice, its file asked for twice: no rounds of retries.
+    expect(b.gate.requests.filter((r) => r.method === 'GET')).toHaveLength(4)
+    expect(b.ledger.snapshot()).toBe(JSON.stringify([['b1', b.ledger.items.get('b1')]]))
+    await runCycle(b.folder, b.ledger, b.state, { pause: noPause, replaceRemote: true })
+    const c = new Device(server.url, folderName)
+    await c.sync()
+    expect(c.ledger.snapshot()).toBe(b.ledger.snapshot())
   })
 
   it('a data file that is not a ledger is refused by the ledger’s checks', async () => {

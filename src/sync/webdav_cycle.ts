@@ -77,6 +77,9 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
   // After a refused or replaced write the pointer is read whole: its ETag may have changed (or
   // been a weak one, which no If-Match accepts).
   let readWhole = options.replaceRemote === true
+  // The data file a pointer named that was missing when read: missing again under a pointer read
+  // anew, it is no race with another device's write but a remote ledger without its data.
+  let missing: string | null = null
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     if (attempt > 0) await pause(attempt)
     progress(0)
@@ -113,8 +116,13 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
       const data = await folder.get(pointer.file, {
         onDownload: (got, total) => progress(5 + Math.round((35 * got) / Math.max(total, pointer!.size ?? got, 1))),
       })
-      // The pointer moved on and its old file was removed meanwhile: read the new pointer.
-      if (data.status !== 200) continue
+      if (data.status !== 200) {
+        if (missing === pointer.file) throw new SyncError('remote-incomplete', data.status)
+        // The pointer may have moved on and its old file been removed meanwhile: read it anew.
+        missing = pointer.file
+        readWhole = true
+        continue
+      }
       const raw = await openDataFile(pointer, data.body, data.contentType)
       progress(40)
       if (!firstMergeDone) {

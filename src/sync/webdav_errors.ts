@@ -13,6 +13,7 @@ export type SyncErrorCode =
   | 'status'
   | 'html'
   | 'remote-damaged'
+  | 'remote-incomplete'
   | 'remote-foreign'
   | 'remote-newer'
   | 'local'
@@ -34,7 +35,7 @@ export class SyncError extends Error {
 
   /** Whether the remote file failed the checks, so only the person may decide to replace it. */
   get remoteUnreadable(): boolean {
-    return this.code === 'remote-damaged' || this.code === 'remote-foreign'
+    return this.code === 'remote-damaged' || this.code === 'remote-incomplete' || this.code === 'remote-foreign'
   }
 }
 
@@ -67,6 +68,8 @@ export function syncErrorMessage(error: SyncError, folder = 'Tallora'): string {
       return '服务器返回的是网页，不是同步文件，请检查服务器地址'
     case 'remote-damaged':
       return '云端账本已损坏或不完整'
+    case 'remote-incomplete':
+      return '云端账本不完整：缺少数据文件'
     case 'remote-foreign':
       return '云端文件不是 Tallora 账本'
     case 'remote-newer':
