@@ -51,7 +51,7 @@ export const LedgerSync = {
     return db.exportBytes()
   },
 
-  /** Records, categories and rows of synced tables changed here after `mark` (a change mark read earlier). */
+  /** Records added, changed or deleted here after `mark` (a change mark read earlier); without one, the live records. */
   async changesSince(mark: string): Promise<number> {
     const db = await DatabaseService.database
     return db.sync({ kind: 'changesSince', mark })

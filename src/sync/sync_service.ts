@@ -181,7 +181,7 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     state = { ...result.state, lastAt: new Date().toISOString(), lastError: null, remoteUnreadable: false }
     await saveState(state)
     showState(state)
-    if (result.received > 0) useSettingInfo().changReload()
+    if (result.changedHere) useSettingInfo().changReload()
     // A write made while this sync ran (its own merge is not one) is sent with the next one.
     if ((await ledger.changeMark()) !== state.mark) pendingWrite = true
     // A sync that found nothing new on either side says nothing, unless the person asked for it.

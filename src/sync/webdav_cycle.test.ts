@@ -57,8 +57,8 @@ class ItemLedger implements LedgerPort {
         received++
       }
     }
-    const localAhead = [...this.items].some(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp)
-    return { received, localAhead }
+    const ahead = [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
+    return { received, receivedRecords: received, sentRecords: ahead, localAhead: ahead > 0 }
   }
 
   async exportBytes(): Promise<Uint8Array> {

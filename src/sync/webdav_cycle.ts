@@ -6,8 +6,12 @@ import type { SyncState } from './webdav_config'
 
 /** What a merge reports (the ledger side of the sync). */
 export interface MergeOutcome {
-  /** Rows added or changed locally by the merge. */
+  /** Rows of every kind (records, categories, budgets, …) added or changed here by the merge. */
   received: number
+  /** Records added, changed or deleted here by the merge. */
+  receivedRecords: number
+  /** Records the local ledger holds that the remote one lacks or holds older, counted alike. */
+  sentRecords: number
   /** The local ledger holds changes the remote one lacks, so an upload is needed. */
   localAhead: boolean
 }
@@ -19,6 +23,7 @@ export interface LedgerPort {
   replica(): Promise<string>
   merge(remote: Uint8Array): Promise<MergeOutcome>
   exportBytes(): Promise<Uint8Array>
+  /** Records added, changed or deleted since `mark`; with '' (never synced) the live records. */
   changesSince(mark: string): Promise<number>
 }
 
@@ -36,8 +41,11 @@ export interface CycleOptions {
 export interface CycleResult {
   /** Nothing new on either side: nothing was written anywhere. */
   unchanged: boolean
+  /** Records added, changed or deleted here, and records sent: "笔" are records, nothing else. */
   received: number
   sent: number
+  /** The merge changed something here (a record, a category, a budget, …): the pages read anew. */
+  changedHere: boolean
   state: SyncState
 }
 
@@ -73,6 +81,7 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
   const progress = options.onProgress ?? (() => {})
   const pause = options.pause ?? defaultPause
   let received = 0
+  let changedHere = false
   let firstMergeDone = state.pointerFile !== null
   // After a refused or replaced write the pointer is read whole: its ETag may have changed (or
   // been a weak one, which no If-Match accepts).
@@ -105,10 +114,10 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
     const remoteEtag = read.status === 304 ? state.etag : read.etag
     if (read.status !== 404 && !remoteNew && !localChanged && !options.replaceRemote) {
       progress(100)
-      return { unchanged: true, received, sent: 0, state: { ...state, etag: remoteEtag } }
+      return { unchanged: true, received, sent: 0, changedHere, state: { ...state, etag: remoteEtag } }
     }
 
-    const sent = await ledger.changesSince(state.mark ?? '')
+    let sent = await ledger.changesSince(state.mark ?? '')
     // The share of the bar the upload takes: what is left after a download and merge, or all of it.
     let base = 0
     let upload = read.status === 404 || localChanged || options.replaceRemote === true
@@ -135,7 +144,9 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
       } catch (error) {
         throw mergeFailure(error)
       }
-      received += outcome.received
+      received += outcome.receivedRecords
+      changedHere ||= outcome.received > 0
+      sent = outcome.sentRecords
       upload = outcome.localAhead
       base = 60
       progress(base)
@@ -148,6 +159,7 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
         unchanged: false,
         received,
         sent: 0,
+        changedHere,
         state: { ...state, etag: remoteEtag, pointerFile: pointer?.file ?? null, pointerSha: pointer?.sha256 ?? null, mark },
       }
     }
@@ -192,6 +204,7 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
       unchanged: false,
       received,
       sent,
+      changedHere,
       state: { ...state, etag: check.etag ?? wrote.etag, pointerFile: file, pointerSha: sha256, mark },
     }
   }

@@ -37,7 +37,7 @@ function dispatch(
     case 'replica':
       return replica(run)
     case 'changesSince':
-      return changesSince(run, request.mark, tables)
+      return changesSince(run, request.mark)
   }
 }
 

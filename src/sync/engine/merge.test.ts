@@ -283,12 +283,36 @@ describe('the counts and marks of a sync', () => {
     const moved = await a.use(() => LedgerSync.changeMark())
     expect(moved > mark).toBe(true)
     expect(await a.use(() => LedgerSync.changesSince(mark))).toBe(2)
-    expect(await a.use(() => LedgerSync.changesSince(''))).toBe(17)
+    // Never synced: the live records, not the categories.
+    expect(await a.use(() => LedgerSync.changesSince(''))).toBe(3)
     at(2)
     await add(b, 'b1')
     expect(await folder.sync(a)).toMatchObject({ received: 0, sent: 2, sentRecords: 2, localAhead: true })
     expect(await folder.sync(b)).toMatchObject({ received: 2, receivedRecords: 2, sent: 1, sentRecords: 1, localAhead: true })
     expect(await folder.sync(a)).toMatchObject({ received: 1, receivedRecords: 1, sent: 0, localAhead: false })
+  })
+
+  it('count records alone, alike on both sides: not categories, import marks or settings; a deletion is one', async () => {
+    const empty = new Device('E')
+    expect(await empty.use(() => LedgerSync.changesSince(''))).toBe(0)
+    const { a, b, folder } = await twoDevices(['r1', 'r2'])
+    const mark = await b.use(() => LedgerSync.changeMark())
+    at(1)
+    // A category, a record deleted, an import mark and a category deleted with its records moving to 其他.
+    await b.run("INSERT INTO category (type, title, icon) VALUES (0, '宠物', 'qita')")
+    await edit(b, 'r1', 'isDelete', 1)
+    await add(b, 'imported', 500)
+    await b.run("INSERT INTO import_key VALUES ('alipay', 'A1')")
+    expect(await b.use(() => CategoryService.deleteCategory(2, fallbackCategoryId(0)))).toBe(1)
+    // Added and deleted before it ever left: no record to the other side.
+    await add(b, 'gone', 5)
+    await edit(b, 'gone', 'isDelete', 1)
+    const sent = await folder.sync(b)
+    expect(sent).toMatchObject({ sentRecords: 2, localAhead: true })
+    const received = await folder.sync(a)
+    expect(received).toMatchObject({ receivedRecords: 2 })
+    // Without a merge (the server holds the ledger as of the mark) the count is the same.
+    expect(await b.use(() => LedgerSync.changesSince(mark))).toBe(2)
   })
 
   it('imported-bill keys travel both ways', async () => {

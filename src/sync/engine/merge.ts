@@ -252,10 +252,12 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
       `FROM ${R}.sync_rec_new n JOIN ${R}.account_book rb ON rb.id = n.rid LEFT JOIN ${R}.sync_cat_map cm ON cm.rid = rb.cateId ` +
       'ORDER BY n.lid IS NOT NULL, rb.createdAt, rb.id',
   )
+  // Records a person sees change: added, changed or deleted here; one that arrives already deleted
+  // was never in the ledger here and only shows in 最近删除.
   tally.receivedRecords = one(
     run,
-    `SELECT COUNT(*) FROM ${R}.sync_rec_in i LEFT JOIN main.account_book a ON a.id = i.lid WHERE a.id IS NULL OR ` +
-      RECORD_COLUMNS.map((c) => `a.${c} IS NOT i.${c}`).join(' OR '),
+    `SELECT COUNT(*) FROM ${R}.sync_rec_in i LEFT JOIN main.account_book a ON a.id = i.lid WHERE (a.id IS NULL AND i.isDelete = 0) OR ` +
+      `(a.id IS NOT NULL AND (${RECORD_COLUMNS.map((c) => `a.${c} IS NOT i.${c}`).join(' OR ')}))`,
   )
   tally.received += tally.receivedRecords
   run.write(`UPDATE main.account_book AS a SET ${RECORD_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')} FROM ${R}.sync_rec_in i WHERE i.lid = a.id`)
@@ -392,11 +394,16 @@ function raiseClock(run: StatementRunner, synced: Array<{ table: SyncedTable }>)
 
 /** What the ledger now holds that the remote file lacks or holds older: what an upload sends. */
 function countSent(run: StatementRunner, tables: readonly SyncedTable[], tally: Tally): void {
-  tally.sentRecords = one(
+  tally.sent += one(
     run,
     `SELECT COUNT(*) FROM main.sync_record m LEFT JOIN ${R}.sync_record r ON r.uid = m.uid WHERE r.uid IS NULL OR m.stamp > r.stamp`,
   )
-  tally.sent += tally.sentRecords
+  // Counted as the other side counts what it receives: a record deleted before it ever reached it is none.
+  tally.sentRecords = one(
+    run,
+    `SELECT COUNT(*) FROM main.sync_record m JOIN main.account_book a ON a.id = m.id LEFT JOIN ${R}.sync_record r ON r.uid = m.uid ` +
+      'WHERE (r.uid IS NULL AND a.isDelete = 0) OR (r.uid IS NOT NULL AND m.stamp > r.stamp)',
+  )
   for (const { table } of presentTables(run, 'main', tables)) {
     const t = quoted(table.name)
     const columns = hasTable(run, R, table.name) ? columnsOf(run, R, table.name) : []

@@ -4,11 +4,11 @@ export type SyncFileRejection = 'not-ledger' | 'damaged' | 'newer'
 export interface SyncMergeOutcome {
   /** Rows (records, categories, rows of synced tables) added or changed here by the merge. */
   received: number
-  /** Of `received`, the records. */
+  /** Records added, changed or deleted here: what a person sees change (one that arrives deleted is none). */
   receivedRecords: number
   /** Rows here that the remote file lacks or holds in an older version: what an upload sends. */
   sent: number
-  /** Of `sent`, the records. */
+  /** Records an upload brings the other side, counted as that side counts `receivedRecords`. */
   sentRecords: number
   /** The ledger holds changes the remote file lacks (records, categories, rows, imported-bill keys), so an upload is needed. */
   localAhead: boolean

@@ -261,24 +261,33 @@ export function replica(run: StatementRunner): string {
   return String(clockNode(run) ?? '')
 }
 
-/** The clock's reading as the 19-digit text the stamps of synced tables use. */
+/**
+ * The ledger's change mark: the clock's reading as the 19-digit text the stamps of synced tables
+ * use, and the highest record id; equal marks mean nothing changed in between.
+ */
 export function changeMark(run: StatementRunner): string {
-  const [row] = run.select(`SELECT ${STAMP_TEXT('IFNULL(MAX(stamp), 0)')} AS mark FROM main.sync_clock`)
+  // With the highest record id, so that `changesSince` can leave out records added after the mark.
+  const [row] = run.select(
+    `SELECT ${STAMP_TEXT('IFNULL(MAX(stamp), 0)')} || '.' || IFNULL((SELECT MAX(id) FROM main.account_book), 0) AS mark FROM main.sync_clock`,
+  )
   return String(row.mark)
 }
 
-/** Records, categories and rows of synced tables stamped after `mark`; without a mark, all of them. */
-export function changesSince(run: StatementRunner, mark: string, tables: readonly SyncedTable[]): number {
-  // No mark (never synced) counts everything.
-  const padded = /^\d{1,19}$/.test(mark) ? mark.padStart(19, '0') : '-1'
-  let n = count(
+/**
+ * Records added, changed or deleted after `mark`: what an upload brings a device that holds the
+ * ledger as of `mark`. Without a mark (never synced) the live records, since the other side has
+ * none of them. Categories and the rows of other tables travel too, but are no records.
+ */
+export function changesSince(run: StatementRunner, mark: string): number {
+  const parts = /^(\d{1,19})(?:\.(\d{1,19}))?$/.exec(mark)
+  if (!parts) return count(run.select('SELECT COUNT(*) AS n FROM main.account_book WHERE isDelete = 0')[0]?.n)
+  // A record added after the mark (its id beyond the highest one then) and deleted since never left.
+  const [, stamp, lastId] = parts
+  const added = lastId === undefined ? '' : ' AND NOT (a.isDelete = 1 AND a.id > CAST(? AS INTEGER))'
+  return count(
     run.select(
-      'SELECT (SELECT COUNT(*) FROM main.sync_record WHERE stamp > CAST(? AS INTEGER)) + (SELECT COUNT(*) FROM main.sync_category WHERE stamp > CAST(? AS INTEGER)) AS n',
-      [padded, padded],
+      `SELECT COUNT(*) AS n FROM main.sync_record s JOIN main.account_book a ON a.id = s.id WHERE s.stamp > CAST(? AS INTEGER)${added}`,
+      lastId === undefined ? [stamp.padStart(19, '0')] : [stamp.padStart(19, '0'), lastId],
     )[0]?.n,
   )
-  for (const { table } of presentTables(run, 'main', tables)) {
-    n += count(run.select(`SELECT COUNT(*) AS n FROM main.${quoted(table.name)} WHERE stamp > ?`, [padded])[0]?.n)
-  }
-  return n
 }
