@@ -5,6 +5,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { DAV_PASSWORD, DAV_USER, startApache, startFront, startRclone, type DavServer, type Front } from './webdav_servers.mjs'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
 import { connect, newFolder, status, syncedSince, syncNow } from './sync_devices'
+import { exportLedger, pickBackup } from './backup_files'
 
 let apache: DavServer
 let rclone: DavServer
@@ -157,6 +158,37 @@ for (const server of ['apache', 'rclone'] as const) {
     })
   })
 }
+
+test('a ledger replaced by an older copy takes in what another device sent before it writes again: nothing leaves the server', async ({ browser }) => {
+  const { a, b, folder } = await setUp(browser, 'apache')
+  await seedRecords(a.page, [rec(1, 100, '共同')])
+  await syncNow(a.page)
+  await syncNow(b.page)
+  await seedRecords(b.page, [rec(2, 200, 'B一')])
+  await syncNow(b.page)
+  // A takes a copy without B一, syncs (and so gets B一), then puts the copy back with 替换.
+  await a.page.goto('/settings')
+  await waitForHook(a.page)
+  const copy = await exportLedger(a.page, `before-b-${folder}.db`)
+  await a.page.goto('/webdav-sync')
+  await waitForHook(a.page)
+  await syncNow(a.page)
+  await expect.poll(async () => (await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['共同', 'B一'])
+  await a.page.goto('/settings')
+  await waitForHook(a.page)
+  await pickBackup(a.page, copy)
+  await a.page.getByRole('dialog', { name: '恢复账本' }).getByRole('button', { name: '替换' }).click()
+  await expect(a.page.getByText('恢复成功')).toBeVisible()
+  await a.page.goto('/webdav-sync')
+  await waitForHook(a.page)
+  await syncNow(a.page)
+  expect((await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['共同', 'B一'])
+  // A device set up afterwards finds B一 on the server.
+  const c = await openDevice(browser)
+  await connect(c.page, fronts.apache.url, folder)
+  expect(await ledgerView(c.page)).toEqual(await ledgerView(b.page))
+  for (const d of [a, b, c]) await d.context.close()
+})
 
 test('a device whose clock is an hour behind still gets its later edit through', async ({ browser }) => {
   const folder = newFolder()

@@ -1,6 +1,7 @@
 import { databaseDriver, databaseWriteHook } from '@/db/sqlite/driver'
 import { RequestDatabase } from '@/db/sqlite/connection'
 import { mayWrite } from '@/db/sqlite/write_policy'
+import { changeOf, emitLedgerChanged } from './ledger_changes'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
@@ -124,9 +125,13 @@ class SharedDatabase extends RequestDatabase {
   }
 
   async request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
+    const writes = mayWrite(request)
     const hook = databaseWriteHook()
-    if (hook && mayWrite(request)) await this.#use(async (db) => hook(db))
-    return this.#use((db) => db.request(request, onProgress))
+    if (hook && writes) await this.#use(async (db) => hook(db))
+    const result = await this.#use((db) => db.request(request, onProgress))
+    // The one place every write is told: the pages that show the ledger and the sync listen here.
+    if (writes) emitLedgerChanged(changeOf(request))
+    return result
   }
 
   /** Closes the shared connection, as `DatabaseService.closeDB` does. */

@@ -2,7 +2,6 @@ import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createWorkerDriver } from '@/db/sqlite/client'
 import { askOnFirstWrite } from './persistent_storage'
 import { dailySnapshot } from '@/backup'
-import { ledgerWritten } from '@/sync'
 
 /** Registers the database of this host: SQLite in a dedicated worker, on the origin's private file system. */
 export function registerDatabasePlatform(): void {
@@ -10,12 +9,10 @@ export function registerDatabasePlatform(): void {
     () => new Worker(new URL('../db/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
   )
   // The first write asks the browser to keep the ledger through its storage clean-ups; the first
-  // write of each day first keeps a copy of the ledger as it was; every write moves the automatic
-  // sync to about 30 s later.
+  // write of each day first keeps a copy of the ledger as it was.
   registerDatabaseDriver(worker, {
     beforeWrite: (db) => {
       askOnFirstWrite()
-      ledgerWritten()
       return dailySnapshot(db)
     },
   })

@@ -5,7 +5,6 @@
 import type { Router } from 'vue-router'
 import { showToast } from 'vant'
 import { DatabaseService } from '@/db/database_service'
-import { useSettingInfo } from '@/settings'
 
 let queue: Promise<number> = Promise.resolve(0)
 
@@ -31,10 +30,7 @@ async function catchUpToday(): Promise<number> {
 export function runCatchUp(): Promise<number> {
   const run = queue.then(async () => {
     const made = await catchUpToday()
-    if (made > 0) {
-      showToast(`已补记 ${made} 笔周期记账`)
-      useSettingInfo().changReload()
-    }
+    if (made > 0) showToast(`已补记 ${made} 笔周期记账`)
     return made
   })
   queue = run.catch(() => 0)

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { format } from 'date-fns'
 import { preferences } from '@/platform'
 import { hashPin } from './pin_hash'
+import { onLedgerChanged } from '@/db/ledger_changes'
 
 export const LOGIN_ENABLE_KEY = 'loginEnable'
 export const START_DATE_KEY = 'startDate'
@@ -25,6 +26,10 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
   /** "yyyy-MM-dd"; null only until `ready` has settled. */
   const startDate = ref<string | null>(null)
   const reload = ref(0)
+  // Fed by every write to the ledger, whoever made it (a save, a deletion, an import, a restore, a sync).
+  onLedgerChanged(() => {
+    reload.value += 1
+  })
 
   // Preference writes run one after another, so the new "password" is on disk before
   // "loginEnable" says the lock is on. The returned promise is this write's own outcome, for the

@@ -3,6 +3,5 @@
 // with its own chunks once the sync starts or its page opens, never with the first start.
 import { defineAsyncComponent } from 'vue'
 
-export { ledgerWritten } from './write_signal'
 export { installSync } from './install_sync'
 export const WebDavRow = /* @__PURE__ */ defineAsyncComponent(() => import('./webdav_row.vue'))

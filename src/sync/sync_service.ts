@@ -9,8 +9,7 @@ import { davTransport } from '@/platform/dav'
 import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
 import { openPopups } from '@/shell/overlays'
-import { useSettingInfo } from '@/settings'
-import { onLedgerWrite } from './write_signal'
+import { onLedgerChanged } from '@/db/ledger_changes'
 import { WebDavFolder, folderSegments, isServerAddress, type WebDavAccount } from './webdav'
 import { SyncError, syncErrorMessage } from './webdav_errors'
 import { runCycle, type CycleResult, type LedgerPort } from './webdav_cycle'
@@ -181,7 +180,6 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     state = { ...result.state, lastAt: new Date().toISOString(), lastError: null, remoteUnreadable: false }
     await saveState(state)
     showState(state)
-    if (result.changedHere) useSettingInfo().changReload()
     // A write made while this sync ran (its own merge is not one) is sent with the next one.
     if ((await ledger.changeMark()) !== state.mark) pendingWrite = true
     // A sync that found nothing new on either side says nothing, unless the person asked for it.
@@ -260,7 +258,10 @@ export async function startSync(ledger: LedgerPort, syncNow = true): Promise<voi
   await loadSyncView()
   if (!installed) {
     installed = true
-    onLedgerWrite(noteLedgerWrite)
+    // Every write but the sync's own merge moves the automatic sync to about 30 s later.
+    onLedgerChanged(({ origin }) => {
+      if (origin !== 'sync') noteLedgerWrite()
+    })
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && syncView.configured && syncView.auto) void requestSync()
     })
