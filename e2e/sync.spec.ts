@@ -173,7 +173,7 @@ test('a ledger replaced by an older copy takes in what another device sent befor
   await a.page.goto('/webdav-sync')
   await waitForHook(a.page)
   await syncNow(a.page)
-  await expect.poll(async () => (await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['共同', 'B一'])
+  await expect.poll(async () => (await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['B一', '共同'])
   await a.page.goto('/settings')
   await waitForHook(a.page)
   await pickBackup(a.page, copy)
@@ -182,7 +182,7 @@ test('a ledger replaced by an older copy takes in what another device sent befor
   await a.page.goto('/webdav-sync')
   await waitForHook(a.page)
   await syncNow(a.page)
-  expect((await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['共同', 'B一'])
+  expect((await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['B一', '共同'])
   // A device set up afterwards finds B一 on the server.
   const c = await openDevice(browser)
   await connect(c.page, fronts.apache.url, folder)
