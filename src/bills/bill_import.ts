@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import { takeSnapshot } from '@/backup'
-import { nextStamp } from '@/db/hlc'
+import { PENDING_STAMP } from '@/db/stamps'
 import { defaultTarget, type TargetCategory } from './category_map'
 import { MATCH_WINDOW_MS, matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
 import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
@@ -265,7 +265,7 @@ export class BillImportService {
       const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))
       const batch = db.batch()
       batch.execute(ADD_RECORDS, [json, plan.source])
-      batch.execute(MARK_RECORDS, [nextStamp(), JSON.stringify(rows.map(() => crypto.randomUUID()))])
+      batch.execute(MARK_RECORDS, [PENDING_STAMP, JSON.stringify(rows.map(() => crypto.randomUUID()))])
       batch.execute(ADD_KEYS, [plan.source, json])
       const [result] = await batch.commit({ mode: 'immediate' })
       return Array.isArray(result) ? 0 : result.changes

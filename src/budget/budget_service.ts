@@ -1,6 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import type { Row } from '@/db/sqlite/types'
-import { nextStamp } from '@/db/hlc'
+import { PENDING_STAMP } from '@/db/stamps'
 import {
   budgetLines,
   budgetStatus,
@@ -82,12 +82,12 @@ const SPENT_TOTAL =
 
 // Of the entries of one budget and month, the latest is changed in place; with none, one is added.
 const UPDATE_ENTRY =
-  'UPDATE budget SET amount = ?, carry = ?, stamp = ? WHERE uid = ' +
+  'UPDATE budget SET amount = ?, carry = ? WHERE uid = ' +
   '(SELECT uid FROM budget WHERE isDelete = 0 AND cateId IS ? AND month = ? ORDER BY stamp DESC LIMIT 1)'
 const ADD_ENTRY =
   'INSERT INTO budget (uid, stamp, isDelete, cateId, month, amount, carry) SELECT ?, ?, 0, ?, ?, ?, ? WHERE changes() = 0'
 const REMOVE_OTHER_ENTRIES =
-  'UPDATE budget SET isDelete = 1, stamp = ? WHERE isDelete = 0 AND cateId IS ? AND month = ? AND uid <> ' +
+  'UPDATE budget SET isDelete = 1 WHERE isDelete = 0 AND cateId IS ? AND month = ? AND uid <> ' +
   '(SELECT uid FROM budget WHERE isDelete = 0 AND cateId IS ? AND month = ? ORDER BY stamp DESC LIMIT 1)'
 
 /**
@@ -211,11 +211,10 @@ export class BudgetService {
       checkedMonth(month)
       if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`预算金额不正确：${amount}`)
       const db = await DatabaseService.database
-      const stamp = nextStamp()
       const batch = db.batch()
-      batch.execute(UPDATE_ENTRY, [amount, carry ? 1 : 0, stamp, cateId, month])
-      batch.execute(ADD_ENTRY, [crypto.randomUUID(), stamp, cateId, month, amount, carry ? 1 : 0])
-      batch.execute(REMOVE_OTHER_ENTRIES, [stamp, cateId, month, cateId, month])
+      batch.execute(UPDATE_ENTRY, [amount, carry ? 1 : 0, cateId, month])
+      batch.execute(ADD_ENTRY, [crypto.randomUUID(), PENDING_STAMP, cateId, month, amount, carry ? 1 : 0])
+      batch.execute(REMOVE_OTHER_ENTRIES, [cateId, month, cateId, month])
       await batch.commit({ mode: 'immediate' })
       debugLog('budget set', cateId, month, amount, carry)
       return 1
@@ -242,7 +241,7 @@ export class BudgetService {
     if (before) return BudgetService.setBudget(cateId, month, 0, false)
     try {
       const db = await DatabaseService.database
-      await db.execute('UPDATE budget SET isDelete = 1, stamp = ? WHERE isDelete = 0 AND cateId IS ? AND month >= ?', [nextStamp(), cateId, month])
+      await db.execute('UPDATE budget SET isDelete = 1 WHERE isDelete = 0 AND cateId IS ? AND month >= ?', [cateId, month])
       return 1
     } catch {
       return 0

@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
 import { moveRulesOfCategory } from '@/recurring'
-import { withoutStamps } from '@/db/hlc'
+import { withoutStamps } from '@/db/stamps'
 import { removeBudgetsWithCategory } from '@/budget'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */

@@ -1,8 +1,16 @@
 import { DatabaseService } from '@/db/database_service'
 import type { RunResult } from '@/db/sqlite/types'
-import { nextStamp } from '@/db/hlc'
+import { PENDING_STAMP } from '@/db/stamps'
 import { problemOf, ruleOf, stateOf, valueColumns, type RecurringRule, type RuleValues } from './rule'
 import { dueOccurrences, laterOf, localDay, markOnEdit, markOnResume } from './schedule'
+
+/**
+ * When a rule was made, in the form of the ledger's stamps (19 digits, text order is time order),
+ * which the rules made by earlier versions also hold: the rule list keeps the order of their making.
+ */
+function creationTime(): string {
+  return (BigInt(Date.now()) * 1_000_000n).toString().padStart(19, '0')
+}
 
 function debugLog(...args: unknown[]): void {
   if (import.meta.env.DEV) console.debug(...args)
@@ -83,22 +91,21 @@ export class RecurringService {
     if (problemOf(values) !== null) return null
     try {
       const db = await DatabaseService.database
-      const stamp = nextStamp()
       if (!existing) {
         const uid = newUid()
         await db.insert('recurring_rule', {
           uid,
-          stamp,
+          stamp: PENDING_STAMP,
           isDelete: 0,
           ...valueColumns(values),
           paused: 0,
           madeUpTo: null,
-          createdAt: stamp,
+          createdAt: creationTime(),
         })
         return uid
       }
       const mark = markOnEdit(existing.madeUpTo, today)
-      const columns = Object.entries({ ...valueColumns(values), stamp })
+      const columns = Object.entries(valueColumns(values))
       const set = columns.map(([name]) => `${name} = ?`).join(', ')
       const { changes } = await db.execute(
         `UPDATE recurring_rule SET ${set}${mark === null ? '' : `, ${RAISE_MARK}`} WHERE uid = ? AND isDelete = 0`,
@@ -120,18 +127,12 @@ export class RecurringService {
   static async setPaused(uid: string, paused: boolean, today = localDay()): Promise<number> {
     try {
       const db = await DatabaseService.database
-      const stamp = nextStamp()
       if (paused) {
-        return (await db.execute('UPDATE recurring_rule SET paused = 1, stamp = ? WHERE uid = ? AND isDelete = 0', [stamp, uid])).changes
+        return (await db.execute('UPDATE recurring_rule SET paused = 1 WHERE uid = ? AND isDelete = 0', [uid])).changes
       }
       const mark = markOnResume(null, today)
       return (
-        await db.execute(`UPDATE recurring_rule SET paused = 0, ${RAISE_MARK}, stamp = ? WHERE uid = ? AND isDelete = 0 AND paused = 1`, [
-          mark,
-          mark,
-          stamp,
-          uid,
-        ])
+        await db.execute(`UPDATE recurring_rule SET paused = 0, ${RAISE_MARK} WHERE uid = ? AND isDelete = 0 AND paused = 1`, [mark, mark, uid])
       ).changes
     } catch (error) {
       debugLog('the rule was not paused or resumed', error)
@@ -145,7 +146,7 @@ export class RecurringService {
   static async remove(uid: string): Promise<number> {
     try {
       const db = await DatabaseService.database
-      return (await db.execute('UPDATE recurring_rule SET isDelete = 1, stamp = ? WHERE uid = ? AND isDelete = 0', [nextStamp(), uid]))
+      return (await db.execute('UPDATE recurring_rule SET isDelete = 1 WHERE uid = ? AND isDelete = 0', [uid]))
         .changes
     } catch (error) {
       debugLog('the rule was not deleted', error)
@@ -172,7 +173,6 @@ export class RecurringService {
         return rule && days.length > 0 ? [{ rule, days }] : []
       })
       if (due.length === 0) return 0
-      const stamp = nextStamp()
       const batch = db.batch()
       batch.execute(DUE_TABLE)
       batch.execute(CLEAR_DUE)
@@ -186,7 +186,7 @@ export class RecurringService {
       batch.execute(MAKE_RECORDS)
       // The answer of this statement is how many were made.
       const remembered = 2 + Math.ceil(pairs.length / DUE_PER_STATEMENT) + 3
-      batch.execute(REMEMBER_MADE, [stamp])
+      batch.execute(REMEMBER_MADE, [PENDING_STAMP])
       for (const { rule, days } of due) {
         const last = laterOf(rule.madeUpTo, days[days.length - 1])
         batch.execute(MOVE_MARK, [last, last, rule.uid, last])

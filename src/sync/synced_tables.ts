@@ -10,7 +10,7 @@ import { BUDGET_SYNC } from '@/budget/budget_schema'
  *   isDelete INTEGER NOT NULL DEFAULT 0   a deletion is a tombstone, never a removed row
  * plus its own columns. When the ledger opens, each table listed here that exists gets two triggers
  * that stamp every insert and every change of its own columns from the ledger's clock, so a writer
- * only has to give `stamp` some value (`nextStamp()`) to satisfy NOT NULL.
+ * only gives `stamp` the value `PENDING_STAMP` (`db/stamps.ts`) on insert and leaves it alone on update.
  *
  * A merge takes, per uid, the row with the higher stamp. Columns that hold the local id of a
  * category or a record are declared in `references`: local ids differ between devices, so the
