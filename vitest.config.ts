@@ -9,6 +9,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
+    setupFiles: ['src/app/test_setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     // The debug log (development builds only) is shown for a failing test alone; a green run stays quiet.

@@ -13,14 +13,14 @@ import {
 import { showToast } from 'vant'
 import { useSettingInfo } from '@/settings'
 import { useTalloraAuth, type Credentials } from '@/settings'
-import { bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
+import { SIGN_IN, bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
 import { recurringRoutes } from '@/recurring'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
 
-export const SIGN_IN = '/sign-in'
+export { SIGN_IN }
 
 /** The guard's decision for a location given as full path (path and query). */
 export function guardDecision(fullPath: string, signedIn: boolean, loginEnable: boolean): true | typeof SIGN_IN {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Device, Folder, useTestClock } from '@/sync/engine/test_devices'
+import { Device, Folder, useTestClock } from '@/sync/test_devices'
 
 const at = useTestClock()
 

@@ -1,3 +1,5 @@
+import type { LedgerTable } from '@/db/ledger_tables'
+
 // The budget table of the ledger file. It sits beside the schema of version 1, which stays as it
 // is: it is created, when missing, each time the ledger opens, and readers that do not know it
 // ignore it.
@@ -19,11 +21,14 @@ export const CREATE_BUDGET = `CREATE TABLE IF NOT EXISTS budget (
         carry INTEGER NOT NULL DEFAULT 0
     ) WITHOUT ROWID`
 
-/** How the table travels between devices: its identity, its stamp and the category it points at. */
-export const BUDGET_SYNC = {
-  table: BUDGET_TABLE,
-  key: 'uid',
-  stamp: 'stamp',
-  tombstone: 'isDelete',
+/**
+ * A category's budget goes with the category; a merged backup's budget of a category (or the
+ * total) that the ledger already plans stays out with its whole history.
+ */
+export const BUDGET_LEDGER_TABLE: LedgerTable = {
+  name: BUDGET_TABLE,
+  create: [CREATE_BUDGET],
   references: { cateId: 'category' },
-} as const
+  whenCategoryDeleted: 'delete',
+  restoreKeepsGroup: ['cateId'],
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CategoryService } from '@/category'
 import type { Row } from '@/db/sqlite/types'
-import { Device, Folder, useTestClock } from '@/sync/engine/test_devices'
+import { Device, Folder, useTestClock } from '@/sync/test_devices'
 import { BudgetService } from './budget_service'
 
 const at = useTestClock()

@@ -5,7 +5,7 @@ import { defineAsyncComponent } from 'vue'
 export { BudgetService, type BudgetLine, type BudgetMonth, type BudgetCategory } from './budget_service'
 export { withBudgetWatch, type BudgetWatchOptions } from './budget_watch'
 export { yuan, monthOf, type BudgetStatus, type BudgetLevel } from './budget_math'
-export { BUDGET_SYNC, BUDGET_TABLE } from './budget_schema'
+export { BUDGET_TABLE } from './budget_schema'
 export { removeBudgetsWithCategory } from './budget_category'
 export const BudgetSettings = defineAsyncComponent(() => import('./budget_settings.vue'))
 /** Settles when the page is idle (at the latest after half a second). */

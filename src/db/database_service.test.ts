@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DatabaseService, TABLES_ADDED_AT_OPEN } from './database_service'
+import { DatabaseService, tablesAddedAtOpen } from './database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import { DatabaseOpenError } from '@/db/sqlite/errors'
@@ -65,8 +65,8 @@ const QUERY_INDEX_STEP = [
  * The tables kept beside the schema are added at open as well, in a step of their own, and so is
  * what sync keeps (its tables, triggers and their statements); their own tests check them.
  */
-const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...TABLES_ADDED_AT_OPEN, 'COMMIT']
-const ADDED_NAMES = new Set(TABLES_ADDED_AT_OPEN.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
+const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...tablesAddedAtOpen(), 'COMMIT']
+const ADDED_NAMES = new Set(tablesAddedAtOpen().map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
 // Sync's own tables and triggers, and its look at each registered table (is it there, its columns, its triggers).
 const SYNC_KEPT = /sync_|sqlite_master WHERE type = 'table' AND name = \?|\.table_info\(|sqlite_master WHERE type = 'trigger'/
 const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || SYNC_KEPT.test(name) }

@@ -5,9 +5,7 @@ import { changeOf, emitLedgerChanged } from './ledger_changes'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
-import { CREATE_IMPORT_RECORD } from '@/bills/schema'
-import { RECURRING_TABLES } from '@/recurring/recurring_tables'
-import { CREATE_BUDGET } from '@/budget/budget_schema'
+import { creationStatements, ledgerTables } from './ledger_tables'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
@@ -35,29 +33,14 @@ const CREATE_CATEGORY = `CREATE TABLE category (
     )`
 
 /**
- * The tables the app keeps beside the schema of version 1, created where missing each time the
- * file opens, on new and old files alike. Readers that do not know them ignore them; they travel
- * with the file (export, replace, snapshots) and a merge brings their rows over. A feature that keeps
- * a table of its own adds its statements here.
- *
- * - `import_key` remembers every imported bill row (its source and order number), so a second import
- *   of the same bill adds nothing, even for records deleted since.
- * - `import_record` marks the records an import wrote, so a bill is compared only with the records
- *   typed by hand (see bills/schema).
- * - `recurring_rule` and `recurring_made` hold the rules of recurring records and every occurrence
- *   they made (see src/recurring/recurring_tables.ts).
- * - `budget` holds the history of the month's budgets (see `@/budget/budget_schema`).
+ * The tables the features keep beside the schema of version 1 (see `db/ledger_tables.ts`), created
+ * where missing each time the file opens, on new and old files alike. Readers that do not know them
+ * ignore them; they travel with the file (export, replace, snapshots), and both merges bring their
+ * rows over as their descriptions say.
  */
-export const TABLES_ADDED_AT_OPEN: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS import_key (
-        source TEXT NOT NULL,
-        orderNo TEXT NOT NULL,
-        PRIMARY KEY (source, orderNo)
-    ) WITHOUT ROWID`,
-  CREATE_IMPORT_RECORD,
-  ...RECURRING_TABLES,
-  CREATE_BUDGET,
-]
+export function tablesAddedAtOpen(): readonly string[] {
+  return creationStatements(ledgerTables())
+}
 
 
 /**
@@ -258,7 +241,7 @@ export class DatabaseService {
   /** Creates the tables kept beside the schema where they are missing, in one transaction. */
   static async _createAddedTables(db: Database): Promise<void> {
     const batch = db.batch()
-    for (const sql of TABLES_ADDED_AT_OPEN) batch.execute(sql)
+    for (const sql of tablesAddedAtOpen()) batch.execute(sql)
     await batch.commit({ housekeeping: true })
   }
 

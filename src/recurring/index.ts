@@ -1,6 +1,6 @@
 // Recurring records ("周期记账"): rules that make records by themselves, each occurrence exactly once.
-// The tables (recurring_tables.ts) and the merge step (recurring_merge.ts) are imported by the
-// database layer directly: they depend on nothing of the app.
+// Its tables are described in recurring_tables.ts, which the database layer gets through the app's
+// list of ledger tables (app/ledger_tables.ts): it depends on nothing of the app.
 import type { RouteRecordRaw } from 'vue-router'
 
 export { RecurringService } from './recurring_service'

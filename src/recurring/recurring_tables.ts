@@ -1,3 +1,5 @@
+import type { LedgerTable } from '@/db/ledger_tables'
+
 // The two tables of recurring records, created beside the ledger's schema each time the file opens.
 // Readers that do not know them ignore them. Both follow the convention of the tables that travel
 // between devices: a random `uid` that travels, the stamp of the last change, and tombstones
@@ -37,5 +39,20 @@ export const CREATE_RECURRING_MADE = `CREATE TABLE IF NOT EXISTS recurring_made 
         UNIQUE (ruleUid, day)
     )`
 
-export const RECURRING_TABLES: readonly string[] = [CREATE_RECURRING_RULE, CREATE_RECURRING_MADE]
+/** A rule follows its category to 其他 when the category is deleted; its mark of progress only rises. */
+export const RECURRING_RULE_TABLE: LedgerTable = {
+  name: 'recurring_rule',
+  create: [CREATE_RECURRING_RULE],
+  references: { cateId: 'category' },
+  rising: ['madeUpTo'],
+  whenCategoryDeleted: { moveToOtherOf: 'type' },
+}
+
+/** The one occurrence made on two devices (or in a ledger and its backup) meets itself by its key. */
+export const RECURRING_MADE_TABLE: LedgerTable = {
+  name: 'recurring_made',
+  create: [CREATE_RECURRING_MADE],
+  references: { recordId: 'record' },
+  naturalKey: { columns: ['ruleUid', 'day'], loserRecord: 'recordId' },
+}
 

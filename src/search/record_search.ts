@@ -2,6 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { SqlValue } from '@/db/sqlite/types'
 import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
+import type { SearchCursor } from '@/ui/day_pages'
 
 /** What the person asked for on the search page. */
 export interface SearchQuery {
@@ -15,11 +16,7 @@ export interface SearchQuery {
   to: string
 }
 
-/** The last record of a page; the next page starts after it. */
-export interface SearchCursor {
-  createdAt: string
-  id: number
-}
+export type { SearchCursor }
 
 /** Count and totals of every match; records of type 2 count in `count` but in neither total. */
 export interface SearchSummary {

@@ -13,6 +13,9 @@
 import type { RouteLocationRaw, Router } from 'vue-router'
 import { leaveOverlayEntries } from './overlay_history'
 
+/** The sign-in page's path: the PIN guard leads there, and back on it leaves the app. */
+export const SIGN_IN = '/sign-in'
+
 let appRouter: Router | null = null
 let skipGuardFor: string | null = null
 

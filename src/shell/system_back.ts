@@ -8,9 +8,8 @@
 import type { Router } from 'vue-router'
 import { backButton } from '@/platform'
 import type { BackButtonPort } from '@/platform/types'
-import { goBack } from './navigation'
+import { SIGN_IN, goBack } from './navigation'
 import { closeTopOverlay } from './overlays'
-import { SIGN_IN } from '@/app/router'
 
 /** Where the back action starts: the location shown and what the router has below it. */
 export interface BackContext {

@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import type { SyncFileRejection, SyncMergeOutcome } from './engine/protocol'
+import type { SyncFileRejection, SyncMergeOutcome } from '@/db/replica/protocol'
 
 export type { SyncFileRejection, SyncMergeOutcome }
 

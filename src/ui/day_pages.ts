@@ -1,7 +1,12 @@
 import type { AccountBook } from '@/models/account_book'
 import type { GroupAccountBook } from '@/models/group_account_book'
-import type { SearchCursor } from '@/search'
 import { isOpenFailure } from '@/db/open_failures'
+
+/** The last record of a page; the next page starts after it. */
+export interface SearchCursor {
+  createdAt: string
+  id: number
+}
 
 /** Where a list of records grouped by day gets its pages and, optionally, its day totals. */
 export interface DayPagesLoader {

@@ -1,9 +1,9 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from './types'
-import { mergeBudgets } from '@/budget/budget_merge'
 import { BackupRejectedError, type BackupRejection } from './errors'
-import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
-import { carryCategoryIdentity, carryRecordIdentities, clockNode, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
+import { ledgerTables, type LedgerTable } from '../ledger_tables'
+import { fallbackCategoryId } from '@/models/record_type'
+import { carryCategoryIdentity, carryRecordIdentities, clockNode, identityColumns, renewClockNode } from '@/db/replica/restore_identities'
 
 export { BackupRejectedError, type BackupRejection }
 
@@ -399,40 +399,36 @@ function mapCategories(run: StatementRunner): void {
  * Adds the backup's live records that the ledger does not hold. A record is held when the ledger
  * has one with the same category (by type and title), type, amount, time and remark, deleted or
  * not; equal records count one by one, so a backup with two equal records adds the second when
- * the ledger has only one, and merging the same backup again adds nothing. A recurring occurrence
- * keeps one record: the backup's record of an occurrence the ledger has made is never added.
+ * the ledger has only one, and merging the same backup again adds nothing. A record that stands
+ * for a row of a natural key the ledger holds (an occurrence of a recurring rule it made already)
+ * is never added. Then every table the features keep comes over as its description says.
  */
 function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress) => void): Omit<RestoreOutcome, 'records'> {
   mapCategories(run)
-  // Records that stand for a recurring occurrence the ledger has made already stay out.
-  const occurrencesHeld = prepareRecurringMerge(run, B)
+  const tables = ledgerTables().filter((t) => hasTable(run, 'main', t.name) && hasTable(run, B, t.name))
+  const skippedLive = skipRecordsOfHeldKeys(run, tables)
   run.write(
-    `CREATE TABLE ${B}.held AS SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS}) AS n FROM main.account_book`,
+    `CREATE TABLE ${B}.held AS SELECT id, ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY id) AS n FROM main.account_book`,
   )
   run.write(`CREATE INDEX ${B}.held_key ON held (createdAt, amount, type, cateId, remark, n)`)
-  // `imported`: the stamp of the backup's mark on a record an import wrote, else null.
-  const marks =
-    hasTable(run, 'main', 'import_record') &&
-    hasTable(run, B, 'import_record') &&
-    ['stamp', 'recordId', 'isDelete'].every((c) => run.select(`PRAGMA ${B}.table_info(import_record)`).some((col) => col.name === c))
-  const imported = marks ? `(SELECT r.stamp FROM ${B}.import_record r WHERE r.recordId = b.rowid AND r.isDelete = 0)` : 'NULL'
   const identity = identityColumns(run, B)
-  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, ${RECORD_COLUMNS}, n, uid, stamp, imported, isHeld INTEGER NOT NULL DEFAULT 0)`)
+  run.write(`CREATE TABLE ${B}.incoming (seq INTEGER PRIMARY KEY, src INTEGER NOT NULL, ${RECORD_COLUMNS}, n, uid, stamp, heldId INTEGER)`)
   run.write(
-    `INSERT INTO ${B}.incoming (${RECORD_COLUMNS}, n, uid, stamp, imported) SELECT ${RECORD_COLUMNS}, ` +
-      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp, imported FROM (` +
+    `INSERT INTO ${B}.incoming (src, ${RECORD_COLUMNS}, n, uid, stamp) SELECT src, ${RECORD_COLUMNS}, ` +
+      `ROW_NUMBER() OVER (PARTITION BY ${RECORD_COLUMNS} ORDER BY src), uid, stamp FROM (` +
       `SELECT b.rowid AS src, COALESCE(m.new, b.cateId) AS cateId, b.type AS type, b.amount AS amount, b.createdAt AS createdAt, b.remark AS remark, ` +
-      `${identity}, ${imported} AS imported FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
-      `WHERE b.isDelete = 0 AND b.rowid NOT IN (SELECT id FROM ${B}.recurring_skip)) ORDER BY createdAt, src`,
+      `${identity} FROM ${B}.account_book b LEFT JOIN ${B}.cate_map m ON m.old = b.cateId ` +
+      `WHERE b.isDelete = 0 AND b.rowid NOT IN (SELECT id FROM ${B}.record_skip)) ORDER BY createdAt, src`,
   )
   const total = rowCount(run, B, 'incoming')
   let done = 0
   onProgress({ done, total })
   for (let from = 0; from < total; from += CHUNK_ROWS) {
     run.write(
-      `UPDATE ${B}.incoming AS i SET isHeld = 1 WHERE i.seq > ? AND i.seq <= ? AND EXISTS (SELECT 1 FROM ${B}.held h WHERE ` +
-        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n)',
+      `UPDATE ${B}.incoming AS i SET heldId = (SELECT h.id FROM ${B}.held h WHERE ` +
+        'h.createdAt IS i.createdAt AND h.amount IS i.amount AND h.type IS i.type AND h.cateId IS i.cateId AND h.remark IS i.remark AND h.n = i.n) ' +
+        'WHERE i.seq > ? AND i.seq <= ?',
       [from, from + CHUNK_ROWS],
     )
     done = Math.min(total, from + CHUNK_ROWS)
@@ -440,7 +436,7 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
   }
   // The records to add, numbered 1 to n: each gets the local id after the last one plus its number.
   run.write(`CREATE TABLE ${B}.adding (n INTEGER PRIMARY KEY, seq INTEGER NOT NULL)`)
-  run.write(`INSERT INTO ${B}.adding (seq) SELECT seq FROM ${B}.incoming WHERE isHeld = 0 ORDER BY seq`)
+  run.write(`INSERT INTO ${B}.adding (seq) SELECT seq FROM ${B}.incoming WHERE heldId IS NULL ORDER BY seq`)
   const base = count(
     run.select(
       "SELECT MAX(IFNULL((SELECT seq FROM main.sqlite_sequence WHERE name = 'account_book'), 0), IFNULL((SELECT MAX(id) FROM main.account_book), 0)) AS base",
@@ -452,37 +448,111 @@ function mergeFrom(run: StatementRunner, onProgress: (progress: RestoreProgress)
     [base],
   )
   carryRecordIdentities(run, B, base)
-  if (marks) markImported(run, base)
-  mergeImportKeys(run)
-  mergeRecurring(run, B)
-  mergeBudgets(run, B)
-  return { mode: 'merge', added, existing: total - added + occurrencesHeld }
+  // Each live record of the backup, and the record it is here now: the one added, or the one held.
+  run.write(`CREATE TABLE ${B}.rec_map (old INTEGER PRIMARY KEY, new INTEGER NOT NULL)`)
+  run.write(
+    `INSERT INTO ${B}.rec_map (old, new) SELECT i.src, COALESCE(i.heldId, ? + a.n) FROM ${B}.incoming i LEFT JOIN ${B}.adding a ON a.seq = i.seq`,
+    [base],
+  )
+  for (const table of tables) mergeTable(run, table)
+  return { mode: 'merge', added, existing: total - added + skippedLive }
 }
 
 /**
- * Marks the records the merge added (record `n` of `adding` got the id `base` + n) that an import
- * wrote in the backup, so they are still told apart from records typed by hand.
+ * Creates `record_skip` with the backup's records that a row of a natural key stands for where the
+ * ledger holds a row of that key (an occurrence both made: the ledger's record stays, the backup's
+ * is not added, even where they differ). Completes with how many of them are live: they count as
+ * records the ledger holds.
  */
-function markImported(run: StatementRunner, base: number): void {
-  const marked = run.select(
-    `SELECT ? + a.n AS id, i.imported AS stamp FROM ${B}.adding a JOIN ${B}.incoming i ON i.seq = a.seq WHERE i.imported IS NOT NULL`,
-    [base],
-  )
-  if (marked.length === 0) return
+function skipRecordsOfHeldKeys(run: StatementRunner, tables: readonly LedgerTable[]): number {
+  run.write(`CREATE TABLE ${B}.record_skip (id INTEGER PRIMARY KEY)`)
+  for (const table of tables) {
+    const key = table.naturalKey
+    if (!key?.loserRecord || key.columns.some((c) => table.references?.[c])) continue
+    const t = quoted(table.name)
+    run.write(
+      `INSERT OR IGNORE INTO ${B}.record_skip (id) SELECT o.${quoted(key.loserRecord)} FROM ${B}.${t} o WHERE o.${quoted(key.loserRecord)} IS NOT NULL ` +
+        `AND EXISTS (SELECT 1 FROM main.${t} m WHERE ${key.columns.map((c) => `m.${quoted(c)} IS o.${quoted(c)}`).join(' AND ')})`,
+    )
+  }
+  return count(run.select(`SELECT COUNT(*) AS n FROM ${B}.account_book a JOIN ${B}.record_skip s ON s.id = a.rowid WHERE a.isDelete = 0`)[0]?.n)
+}
+
+/** The catch-all category of a record type, as SQL over `type`. */
+function fallbackOf(type: string): string {
+  return `CASE ${type} WHEN 0 THEN ${fallbackCategoryId(0)} WHEN 1 THEN ${fallbackCategoryId(1)} ELSE ${fallbackCategoryId(2)} END`
+}
+
+/**
+ * Brings a feature's table over from the backup, keeping what the ledger has. A table of keys is
+ * united with the ledger's. Of a table that travels by uid, a row whose uid the ledger holds stays
+ * as it is here (a rising column takes the further value), and so does a row of a natural key the
+ * ledger holds, and a group the ledger keeps (`restoreKeepsGroup`); the rest is added with its
+ * uid and stamp, its references translated: a category through the categories taken over, a
+ * record through the records added or held. A row whose category the ledger does not take over
+ * follows the table's rule for a deleted category; one whose record is not here stays out (or
+ * keeps no record, where the column names the record a key made).
+ */
+function mergeTable(run: StatementRunner, table: LedgerTable): void {
+  const t = quoted(table.name)
+  if (table.unionKey) {
+    const key = table.unionKey.map(quoted).join(', ')
+    run.write(`INSERT OR IGNORE INTO main.${t} (${key}) SELECT ${key} FROM ${B}.${t}`)
+    return
+  }
+  const backupColumns = new Set(run.select(`PRAGMA ${B}.table_info(${t})`).map((c) => String(c.name)))
+  const columns = run
+    .select(`PRAGMA main.table_info(${t})`)
+    .map((c) => String(c.name))
+    .filter((c) => backupColumns.has(c))
+  if (!['uid', 'stamp', 'isDelete'].every((c) => columns.includes(c))) return
+  const conditions: string[] = ['NOT EXISTS (SELECT 1 FROM main.' + t + ' l WHERE l.uid = r.uid)']
+  const values = columns.map((c) => {
+    const q = `r.${quoted(c)}`
+    const reference = table.references?.[c]
+    if (reference === 'category') {
+      const mapped = `(SELECT new FROM ${B}.cate_map WHERE old = ${q})`
+      const rule = table.whenCategoryDeleted
+      if (rule && rule !== 'delete' && columns.includes(rule.moveToOtherOf)) return `CASE WHEN ${q} IS NULL THEN NULL ELSE COALESCE(${mapped}, ${fallbackOf(`r.${quoted(rule.moveToOtherOf)}`)}) END`
+      conditions.push(`(${q} IS NULL OR ${mapped} IS NOT NULL)`)
+      return mapped
+    }
+    if (reference === 'record') {
+      const mapped = `(SELECT new FROM ${B}.rec_map WHERE old = ${q})`
+      if (table.naturalKey?.loserRecord !== c) conditions.push(`(${q} IS NULL OR ${mapped} IS NOT NULL)`)
+      return mapped
+    }
+    return q
+  })
+  const incoming = quoted(`restore_in_${table.name}`)
+  const list = columns.map(quoted).join(', ')
   run.write(
-    'INSERT OR IGNORE INTO main.import_record (uid, stamp, recordId) SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2 FROM json_each(?) AS j',
-    [JSON.stringify(marked.map((m) => [crypto.randomUUID(), m.stamp, m.id]))],
+    `CREATE TABLE ${B}.${incoming} AS SELECT ${values.map((v, i) => `${v} AS ${quoted(columns[i])}`).join(', ')} FROM ${B}.${t} r WHERE ${conditions.join(' AND ')}`,
   )
+  const clashes = [table.naturalKey?.columns, table.restoreKeepsGroup].filter((c): c is readonly string[] => c !== undefined)
+  for (const [i, group] of clashes.entries()) {
+    // A natural key clashes with any row here; a group is kept where the ledger has a live row of it.
+    const live = i === 0 && table.naturalKey ? '' : 'x.isDelete = 0 AND '
+    run.write(
+      `DELETE FROM ${B}.${incoming} WHERE EXISTS (SELECT 1 FROM main.${t} x WHERE ${live}${group.map((c) => `x.${quoted(c)} IS ${incoming}.${quoted(c)}`).join(' AND ')})`,
+    )
+  }
+  // The rows keep the stamps they have in the backup (a change made there, not here): the clock
+  // only moves past them.
+  const held = hasTable(run, 'main', 'sync_clock')
+  if (held) run.write('UPDATE main.sync_clock SET merging = 1')
+  run.write(`INSERT OR IGNORE INTO main.${t} (${list}) SELECT ${list} FROM ${B}.${incoming}`)
+  for (const c of (table.rising ?? []).filter((c) => columns.includes(c))) {
+    const q = quoted(c)
+    run.write(
+      `UPDATE main.${t} AS l SET ${q} = r.${q} FROM ${B}.${t} r WHERE r.uid = l.uid AND r.${q} IS NOT NULL AND (l.${q} IS NULL OR r.${q} > l.${q})`,
+    )
+  }
+  if (held) {
+    run.write('UPDATE main.sync_clock SET merging = 0')
+    run.write(`UPDATE main.sync_clock SET stamp = MAX(stamp, IFNULL((SELECT MAX(CAST(stamp AS INTEGER)) FROM ${B}.${incoming}), 0))`)
+  }
 }
 
 const hasTable = (run: StatementRunner, schema: string, table: string): boolean =>
   run.select(`SELECT 1 FROM ${quoted(schema)}.sqlite_master WHERE type = 'table' AND name = ?`, [table]).length > 0
-
-/**
- * Bill rows the backup remembers as imported are remembered by the ledger too, so importing the
- * same bill after a merge adds nothing twice (also for records deleted since in the backup).
- */
-function mergeImportKeys(run: StatementRunner): void {
-  if (!hasTable(run, 'main', 'import_key') || !hasTable(run, B, 'import_key')) return
-  run.write(`INSERT OR IGNORE INTO main.import_key (source, orderNo) SELECT source, orderNo FROM ${B}.import_key`)
-}

@@ -1,7 +1,7 @@
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { Batch, CommitOptions, Database, QueryOptions, Row, RunResult, SqlValue, TransactionMode, WriteOptions } from './types'
-import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
+import type { SyncRequest, SyncResult } from '@/db/replica/protocol'
 
 /** Sends one request to wherever the engine runs and completes with its result. */
 export type SendRequest = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void) => Promise<EngineResult<R>>

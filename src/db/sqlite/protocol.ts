@@ -1,6 +1,6 @@
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
-import type { SyncRequest } from '@/sync/engine/protocol'
+import type { SyncRequest } from '@/db/replica/protocol'
 
 /** One statement of a batch. */
 export type BatchOp =

@@ -1,6 +1,6 @@
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { EngineRequest, EngineResult } from './protocol'
-import type { SyncRequest, SyncResult } from '@/sync/engine/protocol'
+import type { SyncRequest, SyncResult } from '@/db/replica/protocol'
 
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | Uint8Array | null

@@ -1,5 +1,5 @@
 import type { BatchOp, EngineRequest } from './protocol'
-import type { SyncRequest } from '@/sync/engine/protocol'
+import type { SyncRequest } from '@/db/replica/protocol'
 
 /** Makes a switch over a closed set of kinds a compile error when a kind is added and not handled. */
 export function unhandled(value: never): never {

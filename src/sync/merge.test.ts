@@ -6,11 +6,11 @@ import { join } from 'node:path'
 import { DatabaseService } from '@/db/database_service'
 import { createMemoryDriver } from '@/db/sqlite/memory_driver'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
-import { LedgerSync, SyncFileError } from '../ledger_sync'
+import { LedgerSync, SyncFileError } from './ledger_sync'
 import { CategoryService } from '@/category/category'
 import { fallbackCategoryId } from '@/models/record_type'
 import { Device, Folder, LEDGER, useTestClock } from './test_devices'
-import type { SyncMergeOutcome } from './protocol'
+import type { SyncMergeOutcome } from '@/db/replica/protocol'
 
 const at = useTestClock()
 

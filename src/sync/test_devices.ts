@@ -3,8 +3,8 @@ import { DatabaseService } from '@/db/database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import type { Database, Row } from '@/db/sqlite/types'
-import { LedgerSync } from '../ledger_sync'
-import type { SyncMergeOutcome } from './protocol'
+import { LedgerSync } from './ledger_sync'
+import type { SyncMergeOutcome } from '@/db/replica/protocol'
 
 export const LEDGER = '/tallora_2023.db'
 

@@ -2,7 +2,7 @@ import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { BackupRejectedError, inAttachedTransaction, openChecked, type StatementRunner } from '@/db/sqlite/backup'
 import type { Row, SqlValue } from '@/db/sqlite/types'
 import { fallbackCategoryId } from '@/models/record_type'
-import type { SyncedTable } from '../synced_tables'
+import type { LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncMergeOutcome, SyncMergeResult } from './protocol'
 import { CATEGORY_COLUMNS, CATEGORY_FIELDS, columnsOf, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
 
@@ -52,7 +52,7 @@ interface Tally {
   receivedRecords: number
   sent: number
   sentRecords: number
-  importAhead: boolean
+  keysAhead: boolean
   /** Local ids of records that a duplicate row of a natural key made, to be marked deleted. */
   duplicates: SqlValue[]
 }
@@ -85,14 +85,14 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   prepareLedger(run, 'main', { triggers: true, tables })
   // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
   prepareLedger(run, R, { triggers: false, tables: [] })
-  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, importAhead: false, duplicates: [] }
+  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [] }
   run.write('UPDATE main.sync_clock SET merging = 1')
   mergeCategories(run, tally)
   mergeRecords(run, tally)
   // A table the other ledger lacks (or keeps without the columns of a synced table) has nothing to bring.
   const synced = presentTables(run, 'main', tables).filter(({ table }) => presentTables(run, R, [table]).length > 0)
   for (const { table, columns } of synced) mergeTable(run, table, columns, tally)
-  mergeImportKeys(run, tally)
+  mergeUnionTables(run, tables, tally)
   raiseClock(run, synced)
   // Records and rows whose category is deleted (here or there) move to the 其他 of their type
   // without a stamp: every device derives the move from the category's tombstone, so it never
@@ -105,8 +105,8 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
   for (const { table } of synced) followDeletedCategories(run, table, 'delete')
   countSent(run, tables, tally)
-  const { duplicates: _, importAhead, ...counts } = tally
-  return { ...counts, localAhead: counts.sent > 0 || importAhead }
+  const { duplicates: _, keysAhead, ...counts } = tally
+  return { ...counts, localAhead: counts.sent > 0 || keysAhead }
 }
 
 /**
@@ -368,16 +368,19 @@ function settleNaturalKey(run: StatementRunner, table: SyncedTable, incoming: st
   }
 }
 
-function mergeImportKeys(run: StatementRunner, tally: Tally): void {
-  if (!hasTable(run, 'main', 'import_key')) return
-  if (hasTable(run, R, 'import_key')) {
-    run.write(`INSERT OR IGNORE INTO main.import_key (source, orderNo) SELECT source, orderNo FROM ${R}.import_key`)
-    tally.importAhead =
-      run.select(
-        `SELECT 1 FROM main.import_key k WHERE NOT EXISTS (SELECT 1 FROM ${R}.import_key r WHERE r.source = k.source AND r.orderNo = k.orderNo) LIMIT 1`,
-      ).length > 0
-  } else {
-    tally.importAhead = run.select('SELECT 1 FROM main.import_key LIMIT 1').length > 0
+/** Tables of keys alone are united; keys here that the other ledger lacks are sent. */
+function mergeUnionTables(run: StatementRunner, tables: readonly SyncedTable[], tally: Tally): void {
+  for (const table of tables) {
+    if (!table.unionKey || !hasTable(run, 'main', table.name)) continue
+    const t = quoted(table.name)
+    const key = table.unionKey.map(quoted)
+    if (hasTable(run, R, table.name)) {
+      run.write(`INSERT OR IGNORE INTO main.${t} (${key.join(', ')}) SELECT ${key.join(', ')} FROM ${R}.${t}`)
+      const missing = `SELECT 1 FROM main.${t} k WHERE NOT EXISTS (SELECT 1 FROM ${R}.${t} r WHERE ${key.map((c) => `r.${c} = k.${c}`).join(' AND ')}) LIMIT 1`
+      tally.keysAhead ||= run.select(missing).length > 0
+    } else {
+      tally.keysAhead ||= run.select(`SELECT 1 FROM main.${t} LIMIT 1`).length > 0
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { StatementRunner } from '@/db/sqlite/backup'
-import { SYNCED_TABLES, type SyncedTable } from '../synced_tables'
+import { ledgerTables, type LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncRequest, SyncResult } from './protocol'
 import { mergeRemote } from './merge'
 import { changeMark, changesSince, prepareLedger, replica } from './schema'
@@ -14,7 +14,7 @@ export function runSync<S extends SyncRequest>(
   run: StatementRunner,
   request: S,
   runnerOf: (db: Sqlite3Db) => StatementRunner,
-  tables: readonly SyncedTable[] = SYNCED_TABLES,
+  tables: readonly SyncedTable[] = ledgerTables(),
 ): SyncResult<S> {
   return dispatch(sqlite3, db, run, request, runnerOf, tables) as SyncResult<S>
 }

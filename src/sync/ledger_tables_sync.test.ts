@@ -1,28 +1,34 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ledgerTables, useLedgerTables, type LedgerTable } from '@/db/ledger_tables'
 import { Device, Folder, useTestClock } from './test_devices'
 
 // Two tables of the kind other features add, registered as they would register theirs.
-vi.mock('../synced_tables', () => ({
-  SYNCED_TABLES: [
-    { name: 'fixture_budget', references: { cateId: 'category' } },
-    { name: 'fixture_occurrence', references: { recordId: 'record' }, naturalKey: { columns: ['rule', 'day'], loserRecord: 'recordId' } },
-  ],
-}))
-
-const TABLES = [
-  'CREATE TABLE IF NOT EXISTS fixture_budget (uid TEXT PRIMARY KEY, stamp TEXT NOT NULL, isDelete INTEGER NOT NULL DEFAULT 0, cateId INTEGER, amount INTEGER)',
-  'CREATE TABLE IF NOT EXISTS fixture_occurrence (uid TEXT PRIMARY KEY, stamp TEXT NOT NULL, isDelete INTEGER NOT NULL DEFAULT 0, ' +
-    'rule TEXT NOT NULL, day TEXT NOT NULL, recordId INTEGER, UNIQUE (rule, day))',
+const FIXTURES: LedgerTable[] = [
+  {
+    name: 'fixture_budget',
+    create: ['CREATE TABLE IF NOT EXISTS fixture_budget (uid TEXT PRIMARY KEY, stamp TEXT NOT NULL, isDelete INTEGER NOT NULL DEFAULT 0, cateId INTEGER, amount INTEGER)'],
+    references: { cateId: 'category' },
+  },
+  {
+    name: 'fixture_occurrence',
+    create: [
+      'CREATE TABLE IF NOT EXISTS fixture_occurrence (uid TEXT PRIMARY KEY, stamp TEXT NOT NULL, isDelete INTEGER NOT NULL DEFAULT 0, ' +
+        'rule TEXT NOT NULL, day TEXT NOT NULL, recordId INTEGER, UNIQUE (rule, day))',
+    ],
+    references: { recordId: 'record' },
+    naturalKey: { columns: ['rule', 'day'], loserRecord: 'recordId' },
+  },
 ]
+const appTables = ledgerTables()
+beforeAll(() => useLedgerTables(FIXTURES))
+afterAll(() => useLedgerTables(appTables))
 
 const at = useTestClock()
 
-/** A device whose ledger has the feature's tables (made at its open, as the feature's own DDL would be). */
+/** A device whose ledger has the feature's tables, made at its open from their descriptions. */
 async function device(name: string): Promise<Device> {
   const d = new Device(name)
-  await d.use(async (db) => {
-    for (const sql of TABLES) await db.execute(sql)
-  })
+  await d.use(async () => undefined)
   return d
 }
 

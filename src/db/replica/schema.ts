@@ -1,6 +1,6 @@
 import type { StatementRunner } from '@/db/sqlite/backup'
 import type { SqlValue } from '@/db/sqlite/types'
-import type { SyncedTable } from '../synced_tables'
+import type { LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncPrepareOutcome } from './protocol'
 
 /*

@@ -1,0 +1,81 @@
+/*
+ * The tables the features keep in the ledger file beside the schema of version 1, each described
+ * once by the feature that owns it (in a leaf file the database worker may load), and listed
+ * together by the app (`app/ledger_tables.ts`), which hands the list to the database layer at
+ * start (`useLedgerTables`). The database layer knows no feature: everything it does with a
+ * feature's table (create it at open, merge it when a backup is merged, translate its references,
+ * follow a category's deletion, send and take it in a sync) comes from the table's description.
+ */
+
+/** What a column holding a local id points at: local ids differ between devices and ledgers. */
+export type TableReference = 'category' | 'record'
+
+export interface NaturalKey {
+  /** Columns (after translation of references) of which at most one row may hold each value. */
+  readonly columns: readonly string[]
+  /**
+   * When two ledgers each made a row for the same key, one stays (in a sync the one with the
+   * smaller uid on both devices; in a merge of a backup the ledger's own) and the record this
+   * column of the other points at was made twice: it is marked deleted, or not brought in. The same
+   * holds for two rows of one uid that point to different records (a uid made from the key
+   * itself): in a sync the row with the higher stamp stays, the other's record is marked deleted.
+   */
+  readonly loserRecord?: string
+}
+
+export interface LedgerTable {
+  readonly name: string
+  /** Its creation statements, all `IF NOT EXISTS`: run at every open, on new and old files alike. */
+  readonly create: readonly string[]
+  /**
+   * A table of keys alone (no identity, no stamp, never a removed row), such as the keys of
+   * imported bill rows: both merges unite the rows of two ledgers on these columns.
+   */
+  readonly unionKey?: readonly string[]
+  /**
+   * Otherwise the table has the columns
+   *   uid TEXT PRIMARY KEY            a random id that is the same on every device
+   *   stamp TEXT NOT NULL             the stamp of its last change, kept by the ledger's triggers
+   *                                   (a writer inserts `PENDING_STAMP`, see db/stamps.ts)
+   *   isDelete INTEGER NOT NULL DEFAULT 0   a deletion is a tombstone, never a removed row
+   * and travels by uid. Columns holding a local id are declared here, so a merge translates them.
+   */
+  readonly references?: Readonly<Record<string, TableReference>>
+  readonly naturalKey?: NaturalKey
+  /**
+   * Columns whose value only grows (a mark of how far something got). A change to them alone is no
+   * edit (the row keeps its stamp), and a merge keeps the larger of the two values whichever row
+   * wins. NULL is smaller than every value.
+   */
+  readonly rising?: readonly string[]
+  /**
+   * What becomes of a row whose category is deleted (on any device): it moves to the "其他" of the
+   * record type held in the column `moveToOtherOf` (a move every device derives, without a stamp
+   * of its own), or it is marked deleted. The same rule applies to a row of a merged backup whose
+   * category the ledger does not take over.
+   */
+  readonly whenCategoryDeleted?: { readonly moveToOtherOf: string } | 'delete'
+  /**
+   * A merge of a backup keeps what the ledger has: a row of the backup whose uid (or natural key)
+   * the ledger holds stays out. With this, a whole group of the backup's rows stays out where the
+   * ledger has a live row of the same values of these columns (a budget's history, by category).
+   */
+  readonly restoreKeepsGroup?: readonly string[]
+}
+
+let registered: readonly LedgerTable[] = []
+
+/** Hands the database layer the app's tables (at start, in the page and in the worker). */
+export function useLedgerTables(tables: readonly LedgerTable[]): void {
+  registered = tables
+}
+
+/** The tables the app keeps beside the schema. */
+export function ledgerTables(): readonly LedgerTable[] {
+  return registered
+}
+
+/** Every creation statement of the registered tables, in their order. */
+export function creationStatements(tables: readonly LedgerTable[] = registered): string[] {
+  return tables.flatMap((t) => t.create)
+}
