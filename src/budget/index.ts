@@ -6,7 +6,6 @@ export { BudgetService, type BudgetLine, type BudgetMonth, type BudgetCategory }
 export { withBudgetWatch, type BudgetWatchOptions } from './budget_watch'
 export { yuan, monthOf, type BudgetStatus, type BudgetLevel } from './budget_math'
 export { BUDGET_TABLE } from './budget_schema'
-export { removeBudgetsWithCategory } from './budget_category'
 export const BudgetSettings = defineAsyncComponent(() => import('./budget_settings.vue'))
 /** Settles when the page is idle (at the latest after half a second). */
 function idle(): Promise<void> {

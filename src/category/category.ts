@@ -1,9 +1,8 @@
 import { DatabaseService } from '@/db/database_service'
 import { Category } from '@/models/category'
 import { takeSnapshot } from '@/backup'
-import { moveRulesOfCategory } from '@/recurring'
 import { withoutStamps } from '@/db/stamps'
-import { removeBudgetsWithCategory } from '@/budget'
+import { followCategoryDeletion } from '@/db/ledger_tables'
 
 /** Reads and writes the `category` table. Categories are never removed, only marked deleted. */
 export class CategoryService {
@@ -56,13 +55,11 @@ export class CategoryService {
       // The move changes only the category of each record and rule, and every device makes it
       // again from the category's deletion: it keeps their stamps, so an edit made elsewhere
       // before the deletion arrived (an amount, a remark) is never undone by it.
-      withoutStamps(batch, () => {
-        batch.update('account_book', { cateId: newId }, 'cateId =?', [id])
-        moveRulesOfCategory(batch, id, newId)
-      })
+      withoutStamps(batch, () => batch.update('account_book', { cateId: newId }, 'cateId =?', [id]))
       batch.update('category', { isDelete: 1 }, 'id =?', [id])
-      // Its budget goes with it; the snapshot taken above still holds it.
-      removeBudgetsWithCategory(batch, id)
+      // The rows of the features' tables that point at it follow their tables' rule (a recurring
+      // rule moves along, a budget goes with it); the snapshot taken above still holds them.
+      followCategoryDeletion(batch, id, newId)
       await batch.commit()
       return 1
     } catch {

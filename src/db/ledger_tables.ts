@@ -1,3 +1,5 @@
+import type { Batch } from './sqlite/types'
+import { withoutStamps } from './stamps'
 /*
  * The tables the features keep in the ledger file beside the schema of version 1, each described
  * once by the feature that owns it (in a leaf file the database worker may load), and listed
@@ -78,4 +80,30 @@ export function ledgerTables(): readonly LedgerTable[] {
 /** Every creation statement of the registered tables, in their order. */
 export function creationStatements(tables: readonly LedgerTable[] = registered): string[] {
   return tables.flatMap((t) => t.create)
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+function name(identifier: string): string {
+  if (!IDENTIFIER.test(identifier)) throw new Error(`unexpected table or column name: ${identifier}`)
+  return `"${identifier}"`
+}
+
+/**
+ * Adds to the batch of a category's deletion what each registered table says becomes of its rows
+ * of the category `from`: they move to `to` (the catch-all of its type, a move every device derives
+ * from the deletion, so without stamps of its own), or they are marked deleted.
+ */
+export function followCategoryDeletion(batch: Batch, from: number, to: number, tables: readonly LedgerTable[] = registered): void {
+  for (const table of tables) {
+    const rule = table.whenCategoryDeleted
+    if (!rule) continue
+    for (const [column, target] of Object.entries(table.references ?? {})) {
+      if (target !== 'category') continue
+      const t = name(table.name)
+      const c = name(column)
+      if (rule === 'delete') batch.execute(`UPDATE ${t} SET isDelete = 1 WHERE isDelete = 0 AND ${c} = ?`, [from])
+      else withoutStamps(batch, () => batch.execute(`UPDATE ${t} SET ${c} = ? WHERE ${c} = ?`, [to, from]))
+    }
+  }
 }

@@ -4,7 +4,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 
 export { RecurringService } from './recurring_service'
-export { moveRulesOfCategory } from './rule_category'
 export { installRecurring, runCatchUp, startChecked } from './catch_up'
 export type { RecurringRule, RuleValues } from './rule'
 
