@@ -121,10 +121,16 @@ test.describe('recurring records', () => {
     await typeAmount(page, '8000')
     await chooseRepeat(page, '每月', '31日')
     await chooseStart(page, '04月', '01日')
+    await page.getByText('结束', { exact: true }).click()
+    await page.getByRole('radio', { name: /截至/ }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('截至 2025-03-31')).toBeVisible()
     await expect(page.getByText('将补记 1 笔')).toBeVisible()
     await page.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('已补记 1 笔周期记账')).toBeVisible()
-    await expect(page.getByRole('button', { name: /工资/ })).toContainText('下次：2024-05-31')
+    const row = page.getByRole('button', { name: /工资/ })
+    await expect(row).toContainText('每月 31日 · 截至 2025-03-31')
+    await expect(row).toContainText('下次：2024-05-31')
     expect(await sql(page, 'SELECT type, amount, createdAt FROM account_book')).toEqual([
       { type: 1, amount: 800000, createdAt: '2024-04-30 00:00:00' },
     ])
@@ -178,6 +184,7 @@ test.describe('recurring records', () => {
     await expect(page.getByText('共 3 次')).toBeVisible()
     await page.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(row).toContainText('每周 周一 · 共 3 次')
 
     await page.clock.setFixedTime(at('2024-03-18 08:00:00'))
     await page.reload()

@@ -310,8 +310,15 @@ test.describe('saving the account', () => {
       await expect(page.getByRole('alert')).toHaveText('服务器地址无效')
       await fill('http://127.0.0.1:9/dav/', DAV_USER, DAV_PASSWORD)
       await expect(page.getByRole('alert')).toHaveText('无法连接服务器')
+      // The app's own site (MKCOL and PUT answered 404), and below a wrong path on a real server
+      // (MKCOL answered 409): in a browser the app makes the folder itself, so neither is a folder
+      // to make by hand.
+      await fill(new URL('/', page.url()).href, DAV_USER, DAV_PASSWORD)
+      await expect(page.getByRole('alert')).toHaveText('服务器地址无效')
       await fill(noCors.url, DAV_USER, DAV_PASSWORD)
       await expect(page.getByRole('alert')).toHaveText('浏览器无法访问该服务器（服务器未允许跨域访问）。请在 Android 应用中同步，或为服务器开启 CORS')
+      await fill(`${fronts.rclone.url}no-such-place/`, DAV_USER, DAV_PASSWORD)
+      await expect(page.getByRole('alert')).toHaveText('服务器地址无效')
       await expect(status(page)).toHaveCount(0)
       await page.reload()
       await expect(page.getByLabel('服务器地址')).toHaveValue('')

@@ -1,9 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { alipayCsv, zip, type AlipayLine } from '../src/bills/fixtures/build'
 import { backupFile, exportLedger, pickBackup } from './backup_files'
 import { fillCloudConfig, pickBill, seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
+import { connect, newFolder, status, syncNow } from './sync_devices'
+import { startApache, startFront, type DavServer, type Front } from './webdav_servers.mjs'
 
 const SHOTS = process.env.SHOTS_DIR
 /** Set to a file name to have the light theme's contrast failures written there, one JSON line per view. */
@@ -82,12 +85,64 @@ async function swipeLeft(row: Locator): Promise<void> {
   await cdp.detach()
 }
 
+/** A real WebDAV server (Apache mod_dav) behind a front that adds CORS, started once per worker when a view needs it. */
+let dav: Promise<{ server: DavServer; front: Front }> | null = null
+function davServer(): Promise<{ server: DavServer; front: Front }> {
+  dav ??= startApache().then(async (server) => ({ server, front: await startFront(server.url) }))
+  return dav
+}
+
+test.afterAll(async () => {
+  if (!dav) return
+  const { server, front } = await dav
+  await front.stop()
+  await server.stop()
+})
+
+/** "WebDAV 同步" with an account saved and synced once; gives the folder's name. */
+async function openSyncedAccount(p: Page): Promise<string> {
+  const { front } = await davServer()
+  await openApp(p, '/webdav-sync')
+  const folder = newFolder()
+  await connect(p, front.url, folder)
+  return folder
+}
+
+// This month's budgets beside RECORDS: the total well within, 餐饮 past 80 % (25.50 of 30), 交通 past 100 % (12 of 10).
+const BUDGETS = [
+  [null, 100000],
+  [1, 3000],
+  [2, 1000],
+] as const
+
+async function openBudgets(p: Page, month = thisMonth): Promise<void> {
+  await openApp(p, '/detail')
+  for (const [i, [cateId, amount]] of BUDGETS.entries()) {
+    await sql(p, 'INSERT INTO budget (uid, stamp, cateId, month, amount, carry) VALUES (?, ?, ?, ?, ?, 0)', [`theme-${i}`, `000000000000${i + 1}-0000-a`, cateId, month, amount])
+  }
+  await p.goto(month === thisMonth ? '/budget' : `/budget?month=${month}`)
+  await expect(p.getByRole('heading', { name: '分类预算' })).toBeVisible()
+}
+
+/** A monthly rule saved and opened for editing ("编辑周期记账", with "暂停" and "删除"). */
+async function openRuleEditor(p: Page): Promise<void> {
+  await openApp(p, '/recurring', [])
+  const uid = await p.evaluate(async () => {
+    const RecurringService = await window.__tallora!.recurring.service()
+    return RecurringService.save({ cateId: 5, type: 0, amount: 350000, remark: '房租', repeat: { freq: 'month', day: 1 }, start: '2030-01-01', end: { kind: 'until', day: '2030-12-31' } })
+  })
+  await p.goto(`/recurring/${String(uid)}`)
+  await expect(p.getByText('编辑周期记账', { exact: true })).toBeVisible()
+  await expect(p.getByRole('button', { name: '删除' })).toBeVisible()
+}
+
 /**
  * Every page and every sheet, dialog and toast the app shows, each in the state a person sees it.
- * A new page or overlay gets one line here and is then checked in both themes. `open` may hand
- * back another page of the same browser when that is where the view is shown.
+ * A new page or overlay gets one line here and is then checked in the dark theme; `light` checks
+ * the light theme as well. `open` may hand back another page of the same browser when that is
+ * where the view is shown.
  */
-const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
+const VIEWS: { name: string; light?: true; open: (page: Page) => Promise<Page | void> }[] = [
   { name: 'ledger', open: async (p) => { await openApp(p, '/detail'); await expect(p.getByText('工资到账')).toBeVisible() } },
   { name: 'ledger-empty', open: async (p) => { await openApp(p, '/detail', []); await expect(p.getByText('==没有更多数据了==')).toBeVisible() } },
   {
@@ -368,15 +423,17 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'import-preview',
+    light: true,
     open: async (p) => {
       await openApp(p, '/settings', [])
       await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL))
       await expect(sheetOf(p, '导入预览').getByText('新增 2 笔', { exact: true })).toBeVisible()
     },
   },
-  { name: 'import-preview-skipped', open: async (p) => void (await openSkippingPreview(p)) },
+  { name: 'import-preview-skipped', light: true, open: async (p) => void (await openSkippingPreview(p)) },
   {
     name: 'import-unreadable',
+    light: true,
     open: async (p) => {
       await (await openSkippingPreview(p)).getByText('无法读取 2 行（已跳过）').click()
       await expect(p.getByText('金额超过 1,000,000')).toBeVisible()
@@ -384,6 +441,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'import-likely',
+    light: true,
     open: async (p) => {
       const sheet = await openSkippingPreview(p)
       await sheet.getByRole('switch', { name: '仍然导入' }).click()
@@ -393,6 +451,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'import-mapping',
+    light: true,
     open: async (p) => {
       await openApp(p, '/settings', [])
       await pickBill(p, '支付宝交易明细.csv', alipayCsv(BILL))
@@ -434,6 +493,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   { name: 'not-found', open: async (p) => { await openApp(p, '/no-such-page', []); await expect(p.getByRole('link').or(p.getByRole('button')).first()).toBeVisible() } },
   {
     name: 'recurring-list',
+    light: true,
     open: async (p) => {
       await openApp(p, '/recurring', [])
       await p.evaluate(async () => {
@@ -448,6 +508,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'recurring-form',
+    light: true,
     open: async (p) => {
       await openApp(p, '/recurring/new', [])
       await p.getByRole('button', { name: '5', exact: true }).click()
@@ -456,6 +517,7 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'recurring-repeat-sheet',
+    light: true,
     open: async (p) => {
       await openApp(p, '/recurring/new', [])
       await p.getByText('重复', { exact: true }).click()
@@ -465,13 +527,177 @@ const VIEWS: { name: string; open: (page: Page) => Promise<Page | void> }[] = [
   },
   {
     name: 'recurring-end-sheet',
+    light: true,
     open: async (p) => {
       await openApp(p, '/recurring/new', [])
       await p.getByText('结束', { exact: true }).click()
       await expect(p.getByRole('radio', { name: '永不' })).toBeVisible()
     },
   },
+  {
+    name: 'recurring-start-sheet',
+    light: true,
+    open: async (p) => {
+      await openApp(p, '/recurring/new', [])
+      await p.getByText('开始日期', { exact: true }).click()
+      await expect(p.getByRole('button', { name: '确认' })).toBeVisible()
+    },
+  },
+  {
+    name: 'recurring-list-empty',
+    light: true,
+    open: async (p) => {
+      await openApp(p, '/recurring', [])
+      await expect(p.getByText(/^还没有周期记账/)).toBeVisible()
+    },
+  },
+  { name: 'recurring-edit', light: true, open: openRuleEditor },
+  {
+    name: 'recurring-delete-dialog',
+    light: true,
+    open: async (p) => {
+      await openRuleEditor(p)
+      await p.getByRole('button', { name: '删除' }).click()
+      await expect(p.getByRole('dialog').getByRole('button', { name: '删除' })).toBeVisible()
+    },
+  },
+  {
+    name: 'budget-empty',
+    light: true,
+    open: async (p) => {
+      await openApp(p, '/budget', [])
+      await expect(p.getByText('未设置')).toBeVisible()
+    },
+  },
+  {
+    name: 'budget',
+    light: true,
+    open: async (p) => {
+      await openBudgets(p)
+      await expect(p.getByRole('region', { name: '交通' }).getByText('超支 ￥2.00')).toBeVisible()
+    },
+  },
+  {
+    name: 'budget-past-month',
+    light: true,
+    open: async (p) => {
+      await openBudgets(p, lastMonth)
+      await expect(p.getByText('往月预算按当时的设置显示，只能查看')).toBeVisible()
+    },
+  },
+  {
+    name: 'budget-amount-sheet',
+    light: true,
+    open: async (p) => {
+      await openBudgets(p)
+      await p.getByRole('button', { name: '修改餐饮' }).click()
+      const sheet = sheetOf(p, '餐饮预算')
+      for (const key of '45') await sheet.getByRole('button', { name: key, exact: true }).click()
+      await expect(sheet.getByRole('button', { name: '删除预算' })).toBeVisible()
+    },
+  },
+  {
+    name: 'budget-category-picker',
+    light: true,
+    open: async (p) => {
+      await openBudgets(p)
+      await p.getByRole('button', { name: '添加分类预算' }).click()
+      await expect(sheetOf(p, '选择分类').getByRole('button', { name: '购物' })).toBeVisible()
+    },
+  },
+  {
+    name: 'webdav-sync',
+    light: true,
+    open: async (p) => {
+      await openApp(p, '/webdav-sync', [])
+      await expect(p.getByLabel('服务器地址')).toBeVisible()
+    },
+  },
+  {
+    name: 'webdav-sync-check-failed',
+    light: true,
+    open: async (p) => {
+      await openApp(p, '/webdav-sync', [])
+      await p.getByLabel('服务器地址').fill('ftp://dav.example/')
+      await p.getByRole('button', { name: '保存' }).click()
+      await expect(p.getByText('服务器地址无效')).toBeVisible()
+      await p.getByLabel('服务器地址').fill('http://127.0.0.1:9/dav/')
+      await p.getByLabel('账号', { exact: true }).fill('me')
+      await p.getByLabel('应用密码').fill('secret')
+      await p.getByRole('button', { name: '保存' }).click()
+      await expect(p.getByRole('alert')).toHaveText('无法连接服务器')
+    },
+  },
+  {
+    name: 'webdav-sync-account',
+    light: true,
+    open: async (p) => {
+      await openSyncedAccount(p)
+      await syncNow(p)
+      await expect(p.getByRole('button', { name: '立即同步' })).toBeEnabled()
+    },
+  },
+  {
+    name: 'webdav-sync-remote-unreadable',
+    light: true,
+    open: async (p) => {
+      const folder = await openSyncedAccount(p)
+      const { server } = await davServer()
+      writeFileSync(join(server.folderOnDisk, folder, 'current.json'), '{"app":"another"}\n')
+      await p.getByRole('button', { name: '立即同步' }).click()
+      await expect(status(p)).toHaveText('同步失败：云端文件不是 Tallora 账本')
+      await expect(p.getByRole('button', { name: '用本机账本替换云端' })).toBeVisible()
+    },
+  },
+  {
+    name: 'webdav-sync-stop-dialog',
+    light: true,
+    open: async (p) => {
+      await openSyncedAccount(p)
+      await p.getByRole('button', { name: '停止同步' }).click()
+      await expect(p.getByRole('dialog').getByRole('button', { name: '停止同步' })).toBeVisible()
+    },
+  },
 ]
+
+/**
+ * Text colours of the light theme that fall below 4.5:1 on its light surfaces, as its palette has
+ * them: the seed green and the type colours of the design, the toolkit's own greys, and the greys,
+ * reds and oranges of hints, warnings and budget figures. The light theme is kept as it is; a text
+ * in any other colour that falls short (a dark-theme colour leaking into it, a new text) fails.
+ */
+const LIGHT_SHORTFALLS = new Set([
+  // The seed green 700 (as text, and as the fill under white text), and the selected type tab's text.
+  '#388e3c',
+  '#ffffff on #388e3c',
+  '#2e7d32',
+  // The type colours: amber 600, yellow 800, blue grey; the unselected type tabs and category titles.
+  '#ffb300',
+  '#f9a825',
+  '#607d8b',
+  '#636363',
+  '#676767',
+  '#b5b5b5',
+  // The toolkit's secondary and faint greys.
+  '#969799',
+  '#c8c9cc',
+  // Greys 600 and 500 of hints, and a paused rule's faded title.
+  '#757575',
+  '#9e9e9e',
+  '#858585',
+  // Error, danger and warning texts; the budget's under-80 % and from-80 % figures.
+  '#e53935',
+  '#ee0a24',
+  '#e65100',
+  '#43a047',
+  '#ef6c00',
+])
+
+/** Whether a failure of the light theme is one of its palette's own shortfalls. */
+function lightShortfall(failure: ContrastFailure): boolean {
+  const [, fg, bg] = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(failure.summary) ?? []
+  return fg !== undefined && (LIGHT_SHORTFALLS.has(fg) || LIGHT_SHORTFALLS.has(`${fg} on ${bg}`))
+}
 
 interface ContrastFailure {
   target: string
@@ -514,7 +740,7 @@ async function systemScheme(page: Page, scheme: 'dark' | 'light'): Promise<void>
 test.describe('dark theme', () => {
   test.describe.configure({ mode: 'parallel' })
   for (const view of VIEWS) {
-    test(`${view.name}: every text is readable in the dark theme`, async ({ page }) => {
+    test(`${view.name}: every text is readable in the dark theme${view.light ? ' and in the light one' : ''}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: 'dark' })
       const shown = (await view.open(page)) ?? page
       await shown.emulateMedia({ colorScheme: 'dark' })
@@ -522,9 +748,11 @@ test.describe('dark theme', () => {
       expect(await contrastFailures(shown)).toEqual([])
       await shot(shown, `${view.name}-dark`)
 
-      if (SHOTS || LIGHT_REPORT) {
+      if (view.light || SHOTS || LIGHT_REPORT) {
         await systemScheme(shown, 'light')
-        if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures: await contrastFailures(shown) }) + '\n')
+        const failures = await contrastFailures(shown)
+        if (LIGHT_REPORT) appendFileSync(LIGHT_REPORT, JSON.stringify({ view: view.name, failures }) + '\n')
+        if (view.light) expect(failures.filter((f) => !lightShortfall(f))).toEqual([])
         await shot(shown, `${view.name}-light`)
       }
     })

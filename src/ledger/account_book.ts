@@ -117,7 +117,7 @@ export class AccountBookService {
       sql += ' ORDER BY createdAt DESC'
     }
     sql += ' LIMIT ' + String(PAGE_SIZE) + ' OFFSET ' + pageNo * PAGE_SIZE
-    debugLog(sql + '777777777')
+    debugLog(sql)
 
     const db = await DatabaseService.database
     const rows = await db.rawQuery(sql)

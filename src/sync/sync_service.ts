@@ -289,8 +289,8 @@ export class AccountFieldError extends Error {
 }
 
 /**
- * Checks the connection (creating the folder where it is missing and writing a small file into it
- * once), then saves the account. Throws AccountFieldError for a field left wrong and SyncError for
+ * Checks the connection (creating the folder where it is missing, writing a small file into it and
+ * reading it back once), then saves the account. Throws AccountFieldError for a field left wrong and SyncError for
  * a failed check; nothing is saved then.
  */
 export async function connectAccount(input: AccountInput): Promise<void> {
@@ -302,17 +302,7 @@ export async function connectAccount(input: AccountInput): Promise<void> {
   const folderText = input.folder.trim() || DEFAULT_FOLDER
   if (!folderSegments(folderText)) throw new AccountFieldError('folder', '文件夹名称无效')
   const target: WebDavAccount = { url, user: input.user.trim(), password, folder: folderText }
-  const folder = new WebDavFolder(target, davTransport())
-
-  const made = await folder.ensureFolder()
-  const probe = `.tallora-check-${Math.random().toString(36).slice(2, 10)}`
-  try {
-    await folder.put(probe, new TextEncoder().encode('tallora'), {}, 'text/plain')
-  } catch (error) {
-    if (error instanceof SyncError && error.code === 'folder-missing') throw made ? new SyncError('address', error.status) : error
-    throw error
-  }
-  await folder.remove(probe).catch(() => undefined)
+  await new WebDavFolder(target, davTransport()).check()
 
   const before = await readSettings()
   const sameFolder = before !== null && before.url === url && before.user === target.user && before.folder === folderText

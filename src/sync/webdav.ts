@@ -1,6 +1,7 @@
 import { DavTransportError } from '@/platform/dav_errors'
 import type { DavResponse, DavTransport } from '@/platform/types'
 import { SyncError, statusError } from './webdav_errors'
+import { looksLikeHtml } from './webdav_layout'
 
 /** Where the ledger is kept: the server's address, the account and the folder under it. */
 export interface WebDavAccount {
@@ -134,7 +135,8 @@ export class WebDavFolder {
 
   /**
    * Creates the folder, and those above it, where missing. Returns false where this host cannot
-   * send MKCOL (Android's HTTP stack): the folder must then exist already.
+   * send MKCOL (Android's HTTP stack): the folder must then exist already. Throws SyncError
+   * 'address' where the answers show no WebDAV folder at the address.
    */
   async ensureFolder(): Promise<boolean> {
     for (const at of this.#folders) {
@@ -147,8 +149,43 @@ export class WebDavFolder {
       }
       // 201 made; 405 already there (or a plain web server: the probe write after it tells).
       if (res.status === 201 || res.status === 405 || res.status === 301) continue
+      // The folders are made from the address down, so the level above is always there: 409 (no
+      // parent) or 404 means the address itself is no WebDAV folder (a wrong path, a plain site).
+      if (res.status === 404 || res.status === 409) throw new SyncError('address', res.status)
+      if (res.status >= 200 && res.status < 300) {
+        // A site that answers any request with its page has made nothing.
+        if (looksLikeHtml(res.body, res.headers['content-type'] ?? '')) throw new SyncError('address', res.status)
+        continue
+      }
       throw statusError(res.status)
     }
     return true
+  }
+
+  /**
+   * The connection check: makes the folder where this host can, writes a small file into it,
+   * reads it back and removes it. Throws SyncError 'address' when there is no WebDAV at the
+   * address, and 'folder-missing' only where the folder must be made by hand (no MKCOL here).
+   */
+  async check(): Promise<void> {
+    const made = await this.ensureFolder()
+    const name = `.tallora-check-${Math.random().toString(36).slice(2, 10)}`
+    const bytes = new TextEncoder().encode('tallora')
+    try {
+      await this.put(name, bytes, {}, 'text/plain')
+    } catch (error) {
+      // The folder is there (made or found by MKCOL): a write that finds none found no WebDAV.
+      if (made && error instanceof SyncError && error.code === 'folder-missing') throw new SyncError('address', error.status)
+      throw error
+    }
+    try {
+      // A WebDAV server gives back what was written; a site that answers every request with
+      // success and its own page does not.
+      const back = await this.get(name)
+      const same = back.status === 200 && back.body.length === bytes.length && back.body.every((b, i) => b === bytes[i])
+      if (!same) throw new SyncError('address', back.status)
+    } finally {
+      await this.remove(name).catch(() => undefined)
+    }
   }
 }

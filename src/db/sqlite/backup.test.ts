@@ -147,6 +147,14 @@ function bigLedger(n: number): Rec[] {
   }))
 }
 
+/**
+ * A ledger of about 4 MiB held in 2,000 records, whose long remarks fill the pages: a replace copies
+ * it in several steps of pages, while building and checking it stays quick on a busy machine.
+ */
+function bulkyLedger(): Rec[] {
+  return bigLedger(2000).map((r, i) => ({ ...r, remark: `第${i}笔` + '记'.repeat(700) }))
+}
+
 describe('replace', () => {
   it('makes the ledger the backup: records with their ids, categories, id counters and tables', async () => {
     const backup = await ledgerFile(
@@ -177,14 +185,14 @@ describe('replace', () => {
   })
 
   it('reports progress step by step on a large backup', async () => {
-    const backup = await ledgerFile(bigLedger(45_000))
+    const backup = await ledgerFile(bulkyLedger())
     const db = await openLedger(await ledgerFile([]))
     const progress: RestoreProgress[] = []
     await db.restoreBackup(backup, 'replace', (p) => progress.push(p))
-    expect(progress.length).toBeGreaterThanOrEqual(3)
+    expect(progress.length).toBeGreaterThanOrEqual(4)
     expect(progress.at(-1)?.done).toBe(progress[0].total)
     for (let i = 1; i < progress.length; i++) expect(progress[i].done).toBeGreaterThan(progress[i - 1].done)
-    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 45_000 }])
+    expect(await db.rawQuery("SELECT COUNT(*) AS n, SUM(remark LIKE '第1999笔记%') AS last FROM account_book")).toEqual([{ n: 2000, last: 1 }])
   })
 
   it('takes a file of the first format (version 0) as version 1, so the next open does not start it anew', async () => {
@@ -198,7 +206,7 @@ describe('replace', () => {
     ['after a later step', (_, reports) => reports === 2],
     ['with one step left before the commit', (p) => p.done < p.total && p.total - p.done <= 256],
   ])('a failure %s leaves the ledger exactly as it was', async (_, fails) => {
-    const backup = await ledgerFile(bigLedger(50_000))
+    const backup = await ledgerFile(bulkyLedger())
     const engine = await fileLedger(await ledgerFile(bigLedger(300)))
     const before = engine.run({ op: 'export' })
     let reports = 0
@@ -208,7 +216,7 @@ describe('replace', () => {
     expect(() => engine.run({ op: 'restoreBackup', bytes: backup, mode: 'replace' }, failing)).toThrow('injected failure')
     expect(sameBytes(engine.run({ op: 'export' }), before)).toBe(true)
     // The connection is usable afterwards, and the same restore then succeeds.
-    expect(engine.run({ op: 'restoreBackup', bytes: backup, mode: 'replace' })).toMatchObject({ records: 50_000 })
+    expect(engine.run({ op: 'restoreBackup', bytes: backup, mode: 'replace' })).toMatchObject({ records: 2000 })
     engine.close()
   })
 })
