@@ -206,24 +206,22 @@ export class BudgetService {
    * Sets a budget from `month` on: the total (`cateId` null) or one category's, `amount` cents a
    * month, with or without "结余转入下月". The months before keep what they had.
    */
-  static async setBudget(cateId: number | null, month: string, amount: number, carry: boolean): Promise<number> {
-    try {
-      checkedMonth(month)
-      if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`预算金额不正确：${amount}`)
-      const db = await DatabaseService.database
-      const batch = db.batch()
-      batch.execute(UPDATE_ENTRY, [amount, carry ? 1 : 0, cateId, month])
-      batch.execute(ADD_ENTRY, [crypto.randomUUID(), PENDING_STAMP, cateId, month, amount, carry ? 1 : 0])
-      batch.execute(REMOVE_OTHER_ENTRIES, [cateId, month, cateId, month])
-      await batch.commit({ mode: 'immediate' })
-      debugLog('budget set', cateId, month, amount, carry)
-      return 1
-    } catch (error) {
-      debugLog('budget not set', error)
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+  static setBudget(cateId: number | null, month: string, amount: number, carry: boolean): Promise<number> {
+    return DatabaseService.write(
+      async (db) => {
+        checkedMonth(month)
+        if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`预算金额不正确：${amount}`)
+        const batch = db.batch()
+        batch.execute(UPDATE_ENTRY, [amount, carry ? 1 : 0, cateId, month])
+        batch.execute(ADD_ENTRY, [crypto.randomUUID(), PENDING_STAMP, cateId, month, amount, carry ? 1 : 0])
+        batch.execute(REMOVE_OTHER_ENTRIES, [cateId, month, cateId, month])
+        await batch.commit({ mode: 'immediate' })
+        debugLog('budget set', cateId, month, amount, carry)
+        return 1
+      },
+      0,
+      'budget not set',
+    )
   }
 
   /**
@@ -235,26 +233,13 @@ export class BudgetService {
     try {
       before = planAt(await BudgetService.entries(), cateId, shiftMonth(checkedMonth(month), -1)) !== null
     } catch {
-      await closeQuietly()
+      await DatabaseService.closeDB().catch(() => undefined)
       return 0
     }
     if (before) return BudgetService.setBudget(cateId, month, 0, false)
-    try {
-      const db = await DatabaseService.database
+    return DatabaseService.write(async (db) => {
       await db.execute('UPDATE budget SET isDelete = 1 WHERE isDelete = 0 AND cateId IS ? AND month >= ?', [cateId, month])
       return 1
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
-  }
-}
-
-async function closeQuietly(): Promise<void> {
-  try {
-    await DatabaseService.closeDB()
-  } catch {
-    // The write's own outcome is what the caller hears about.
+    }, 0)
   }
 }

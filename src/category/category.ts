@@ -21,15 +21,8 @@ export class CategoryService {
   }
 
   /** Adds a category with the icon "qita"; completes with its id, or 0 when the write failed. */
-  static async addCategory(title: string, type: number): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      return await db.insert('category', { title, type, icon: 'qita' })
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+  static addCategory(title: string, type: number): Promise<number> {
+    return DatabaseService.write((db) => db.insert('category', { title, type, icon: 'qita' }), 0)
   }
 
   /** Renames a category; completes with the rows changed. Keeps the connection open and passes failures on. */
@@ -50,7 +43,7 @@ export class CategoryService {
     await takeSnapshot('category').catch((error: unknown) => {
       if (import.meta.env.DEV) console.debug('no snapshot before the category deletion', error)
     })
-    try {
+    return DatabaseService.write(async () => {
       const batch = db.batch()
       // The move changes only the category of each record and rule, and every device makes it
       // again from the category's deletion: it keeps their stamps, so an edit made elsewhere
@@ -62,18 +55,6 @@ export class CategoryService {
       followCategoryDeletion(batch, id, newId)
       await batch.commit()
       return 1
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
-  }
-}
-
-async function closeQuietly(): Promise<void> {
-  try {
-    await DatabaseService.closeDB()
-  } catch {
-    // The write's own outcome is what the caller hears about.
+    }, 0)
   }
 }

@@ -171,6 +171,27 @@ export class DatabaseService {
     return DatabaseService.#opening
   }
 
+  /**
+   * The write convention of the services, in one place: runs `work` on the shared connection and
+   * completes with its result, or with `failed` when anything failed (told in development builds
+   * as `what`); the connection is given back when the write ends, as after every write, and a
+   * failure to close never undoes the write's result.
+   */
+  static async write<T>(work: (db: Database) => Promise<T>, failed: T, what = 'a write failed'): Promise<T> {
+    try {
+      return await work(await DatabaseService.database)
+    } catch (error) {
+      if (import.meta.env.DEV) console.debug(what, error)
+      return failed
+    } finally {
+      try {
+        await DatabaseService.closeDB()
+      } catch {
+        // The write has already completed (or failed) on its own; there is nothing more to report.
+      }
+    }
+  }
+
   /** Closes the shared connection, if one is held, after the operations already running on it. */
   static async closeDB(): Promise<void> {
     const held = DatabaseService.#held

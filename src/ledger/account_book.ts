@@ -60,40 +60,21 @@ function total(row: Row, key: string): number {
  */
 export class AccountBookService {
   /** Inserts the record (its `id` is ignored); completes with the new row id, or 0 when the write failed. */
-  static async add(book: AccountBook): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      return await db.insert('account_book', book.toMap())
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+  static add(book: AccountBook): Promise<number> {
+    return DatabaseService.write((db) => db.insert('account_book', book.toMap()), 0)
   }
 
   /** Stores the five values of the record with that `id`; completes with the rows changed (0 without an `id`, or on failure). */
-  static async updateAccountBook(book: AccountBook): Promise<number> {
-    try {
-      if (book.id === undefined || book.id === null) return 0
-      const db = await DatabaseService.database
-      return await db.update('account_book', book.toMap(), 'id =?', [book.id])
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+  static updateAccountBook(book: AccountBook): Promise<number> {
+    const id = book.id
+    // Nothing to write; the connection is given back all the same, as after every write.
+    if (id === undefined || id === null) return DatabaseService.closeDB().then(() => 0, () => 0)
+    return DatabaseService.write((db) => db.update('account_book', book.toMap(), 'id =?', [id]), 0)
   }
 
   /** Marks the record deleted, the only way a record is deleted; completes with the rows changed, or 0 on failure. */
-  static async updateDeleteById(id: number): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      return await db.update('account_book', { isDelete: 1 }, 'id =?', [id])
-    } catch {
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+  static updateDeleteById(id: number): Promise<number> {
+    return DatabaseService.write((db) => db.update('account_book', { isDelete: 1 }, 'id =?', [id]), 0)
   }
 
   /**
@@ -223,11 +204,3 @@ function yearBounds(year: string): { lower: string; upper: string } {
   return { lower: text + '-01-01 00:00:00', upper: text + '-12-31 23:59:59' }
 }
 
-/** After a write the connection is always given back; a failure to close must not undo the write's result. */
-async function closeQuietly(): Promise<void> {
-  try {
-    await DatabaseService.closeDB()
-  } catch {
-    // The write has already completed (or failed) on its own; there is nothing more to report.
-  }
-}

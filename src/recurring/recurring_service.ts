@@ -22,14 +22,6 @@ function newUid(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-async function closeQuietly(): Promise<void> {
-  try {
-    await DatabaseService.closeDB()
-  } catch {
-    // The write's own outcome is what the caller hears about.
-  }
-}
-
 /** Moves the mark to `mark` unless it is already there or later: a mark never goes back. */
 const RAISE_MARK = 'madeUpTo = CASE WHEN madeUpTo IS NOT NULL AND madeUpTo >= ? THEN madeUpTo ELSE ? END'
 
@@ -89,35 +81,33 @@ export class RecurringService {
    */
   static async save(values: RuleValues, existing?: RecurringRule, today = localDay()): Promise<string | null> {
     if (problemOf(values) !== null) return null
-    try {
-      const db = await DatabaseService.database
-      if (!existing) {
-        const uid = newUid()
-        await db.insert('recurring_rule', {
-          uid,
-          stamp: PENDING_STAMP,
-          isDelete: 0,
-          ...valueColumns(values),
-          paused: 0,
-          madeUpTo: null,
-          createdAt: creationTime(),
-        })
-        return uid
-      }
-      const mark = markOnEdit(existing.madeUpTo, today)
-      const columns = Object.entries(valueColumns(values))
-      const set = columns.map(([name]) => `${name} = ?`).join(', ')
-      const { changes } = await db.execute(
-        `UPDATE recurring_rule SET ${set}${mark === null ? '' : `, ${RAISE_MARK}`} WHERE uid = ? AND isDelete = 0`,
-        [...columns.map(([, value]) => value), ...(mark === null ? [] : [mark, mark]), existing.uid],
-      )
-      return changes > 0 ? existing.uid : null
-    } catch (error) {
-      debugLog('the rule was not saved', error)
-      return null
-    } finally {
-      await closeQuietly()
-    }
+    return DatabaseService.write(
+      async (db) => {
+        if (!existing) {
+          const uid = newUid()
+          await db.insert('recurring_rule', {
+            uid,
+            stamp: PENDING_STAMP,
+            isDelete: 0,
+            ...valueColumns(values),
+            paused: 0,
+            madeUpTo: null,
+            createdAt: creationTime(),
+          })
+          return uid
+        }
+        const mark = markOnEdit(existing.madeUpTo, today)
+        const columns = Object.entries(valueColumns(values))
+        const set = columns.map(([name]) => `${name} = ?`).join(', ')
+        const { changes } = await db.execute(
+          `UPDATE recurring_rule SET ${set}${mark === null ? '' : `, ${RAISE_MARK}`} WHERE uid = ? AND isDelete = 0`,
+          [...columns.map(([, value]) => value), ...(mark === null ? [] : [mark, mark]), existing.uid],
+        )
+        return changes > 0 ? existing.uid : null
+      },
+      null,
+      'the rule was not saved',
+    )
   }
 
   /**
@@ -125,35 +115,31 @@ export class RecurringService {
    * rule was paused; today's own is made. Completes with the rows changed.
    */
   static async setPaused(uid: string, paused: boolean, today = localDay()): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      if (paused) {
-        return (await db.execute('UPDATE recurring_rule SET paused = 1 WHERE uid = ? AND isDelete = 0', [uid])).changes
-      }
-      const mark = markOnResume(null, today)
-      return (
-        await db.execute(`UPDATE recurring_rule SET paused = 0, ${RAISE_MARK} WHERE uid = ? AND isDelete = 0 AND paused = 1`, [mark, mark, uid])
-      ).changes
-    } catch (error) {
-      debugLog('the rule was not paused or resumed', error)
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+    return DatabaseService.write(
+      async (db) => {
+        if (paused) {
+          return (await db.execute('UPDATE recurring_rule SET paused = 1 WHERE uid = ? AND isDelete = 0', [uid])).changes
+        }
+        const mark = markOnResume(null, today)
+        return (
+          await db.execute(`UPDATE recurring_rule SET paused = 0, ${RAISE_MARK} WHERE uid = ? AND isDelete = 0 AND paused = 1`, [mark, mark, uid])
+        ).changes
+      },
+      0,
+      'the rule was not paused or resumed',
+    )
   }
 
   /** Deletes the rule; the records it made stay. Completes with the rows changed. */
   static async remove(uid: string): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      return (await db.execute('UPDATE recurring_rule SET isDelete = 1 WHERE uid = ? AND isDelete = 0', [uid]))
-        .changes
-    } catch (error) {
-      debugLog('the rule was not deleted', error)
-      return 0
-    } finally {
-      await closeQuietly()
-    }
+    return DatabaseService.write(
+      async (db) => {
+        return (await db.execute('UPDATE recurring_rule SET isDelete = 1 WHERE uid = ? AND isDelete = 0', [uid]))
+          .changes
+      },
+      0,
+      'the rule was not deleted',
+    )
   }
 
   /**
@@ -199,7 +185,8 @@ export class RecurringService {
       debugLog('the recurring records were not made', error)
       return 0
     } finally {
-      if (wrote) await closeQuietly()
+      // Only a write gives the connection back; the first look alone leaves it open for what follows.
+      if (wrote) await DatabaseService.closeDB().catch(() => undefined)
     }
   }
 }

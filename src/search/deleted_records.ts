@@ -20,19 +20,7 @@ export class DeletedRecordService {
   }
 
   /** Takes the delete mark off the record; completes with the rows changed (0 when it was not deleted, or on failure). */
-  static async restore(id: number): Promise<number> {
-    try {
-      const db = await DatabaseService.database
-      return await db.update('account_book', { isDelete: 0 }, 'id =? AND isDelete = 1', [id])
-    } catch {
-      return 0
-    } finally {
-      // Like every write, the restore gives the shared connection back when it ends.
-      try {
-        await DatabaseService.closeDB()
-      } catch {
-        // The restore has already completed (or failed) on its own; there is nothing more to report.
-      }
-    }
+  static restore(id: number): Promise<number> {
+    return DatabaseService.write((db) => db.update('account_book', { isDelete: 0 }, 'id =? AND isDelete = 1', [id]), 0)
   }
 }
