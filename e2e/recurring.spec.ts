@@ -198,6 +198,19 @@ test.describe('recurring records', () => {
     await expect(page.getByText('还没有周期记账', { exact: false })).toBeVisible()
     expect(await liveDays(page)).toEqual(['2024-03-18 00:00:00'])
   })
+
+  test('the amount keeps the keypad’s limit as the record sheet does: a notice box for 1 to 9, a toast for 0', async ({ page }) => {
+    await openList(page, '2024-03-10 08:00:00')
+    await page.getByRole('button', { name: '添加周期记账' }).click()
+    await typeAmount(page, '10000001')
+    const notice = page.getByRole('alertdialog', { name: '金额超出上限' })
+    await expect(notice).toHaveText('输入的金额不能大于1,000,000')
+    await expect(page.getByRole('textbox', { name: '金额' })).toHaveText('¥1000000')
+    await expect(notice).toBeHidden({ timeout: 6000 })
+    await typeAmount(page, '0')
+    await expect(page.locator('.van-toast').getByText('输入的金额不能大于1,000,000')).toBeVisible()
+    await expect(notice).toBeHidden()
+  })
 })
 
 test.describe('recurring records in the dark theme', () => {

@@ -25,7 +25,11 @@ test.describe('the record sheet before its categories have arrived', () => {
       await expect(sheet.getByLabel('加载中')).toBeVisible()
       await sheet.getByRole('tab', { name: tab }).click()
       await sheet.getByRole('button', { name: '3', exact: true }).click()
-      await sheet.getByRole('button', { name: '确定' }).click()
+      const confirm = sheet.getByRole('button', { name: '确定' })
+      await confirm.click()
+      // Until the save is done the key says it is busy and takes no second tap.
+      await expect(confirm).toHaveAttribute('aria-busy', 'true')
+      await expect(confirm).toBeDisabled()
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/sheet-saving-before-categories-${tab}.png` })
       await expect(page.getByText('添加成功')).toBeVisible()
       await expect(page.getByText('请先添加一个分类')).toHaveCount(0)

@@ -1,4 +1,4 @@
-import { format } from 'date-fns'
+import { DateTimeUtils } from '@/utils/date'
 import { DatabaseService } from '@/db/database_service'
 import type { Database } from '@/db/sqlite/types'
 import { snapshotStore } from '@/platform'
@@ -32,7 +32,8 @@ export interface Snapshot {
 const NAME = /^(\d{8})-(\d{9})-(daily|restore|merge|import|category|sync)-(\d+)\.db$/
 
 function nameOf(takenAt: Date, reason: SnapshotReason, records: number): string {
-  return `${format(takenAt, 'yyyyMMdd-HHmmssSSS')}-${reason}-${records}.db`
+  const millis = String(takenAt.getMilliseconds()).padStart(3, '0')
+  return `${DateTimeUtils.getFormattedDate(takenAt, 'yyyyMMdd-HHmmss')}${millis}-${reason}-${records}.db`
 }
 
 /** The snapshot a store name stands for; null for a name this app did not give. */
@@ -110,11 +111,11 @@ let dailyRunning: Promise<void> | null = null
  * write ever fails or waits on it twice.
  */
 export function dailySnapshot(db: Database): Promise<void> {
-  const today = format(new Date(), 'yyyy-MM-dd')
+  const today = DateTimeUtils.getFormattedDate(new Date(), 'yyyy-MM-dd')
   if (dailyDoneFor === today) return Promise.resolve()
   dailyRunning ??= (async () => {
     try {
-      const taken = (await listSnapshots()).some((s) => s.reason === 'daily' && format(s.takenAt, 'yyyy-MM-dd') === today)
+      const taken = (await listSnapshots()).some((s) => s.reason === 'daily' && DateTimeUtils.getFormattedDate(s.takenAt, 'yyyy-MM-dd') === today)
       if (taken) {
         dailyDoneFor = today
         return

@@ -89,17 +89,19 @@ describe('record sheet state', () => {
     expect(hooks.onSaved).toHaveBeenCalledTimes(1)
   })
 
-  it('a double tap stores one record', async () => {
+  it('a double tap stores one record; the sheet is busy while the save runs', async () => {
     const store = deferred<number>()
     const add = vi.fn(() => store.promise)
     const { state } = sheet({ saver: { add } })
     await state.start()
     state.amountText = '8'
     const first = state.save()
+    expect(state.busy).toBe(true)
     const second = state.save()
     store.resolve(1)
     await Promise.all([first, second])
     expect(add).toHaveBeenCalledTimes(1)
+    expect(state.busy).toBe(false)
   })
 
   it('editing fills in the record and overwrites it; a type picked during the load wins over the record’s', async () => {

@@ -1,9 +1,9 @@
 import { AccountBook } from '@/models/account_book'
 import type { Category } from '@/models/category'
-import { centsToText } from '@/models/amount'
 import { DateTimeUtils, recordTimeToDate } from '@/utils/date'
 import { storedTime } from '@/utils/calendar'
-import { AMOUNT_LIMIT, amountCents, isAmountText } from './keypad'
+import { AMOUNT_LIMIT } from '@/ui/amount_entry/keypad'
+import { EntryFields, amountTextOf } from './entry_fields'
 
 /** Where the sheet reads its categories and the record it edits. */
 export interface RecordSheetLoader {
@@ -28,29 +28,16 @@ export interface RecordSheetHooks {
   overLimit?(): void
 }
 
-function firstIdOfType(list: readonly Category[], code: number): number {
-  return list.find((c) => c.type === code)?.id ?? 0
-}
-
 /**
- * State of the record sheet: the categories, what has been entered, and the load and save under
- * way. Without an id it adds a record; with one it first fills itself from that record and a save
- * overwrites it. Fields are replaced, never changed in place, so a shallow proxy sees each change
- * (and none is a `#` field, which a proxy could not reach).
+ * State of the record sheet: the entry fields, the date, and the load and save under way. Without
+ * an id it adds a record; with one it first fills itself from that record and a save overwrites it.
  *
  * A type picked while the categories are still on their way is kept, and its first category is
  * chosen when they arrive. A save tapped before they arrive waits for them and then saves once; a
  * save in flight makes every further tap do nothing, and a failed save lets the person try again.
  */
-export class RecordSheetState {
-  categories: readonly Category[] = []
-  /** The categories (and, editing, the record) have arrived, however their load ended. */
-  loaded = false
-  type = 0
-  cateId = 0
+export class RecordSheetState extends EntryFields {
   date = new Date()
-  remark = ''
-  amountText = ''
 
   private readonly sheetId: number | undefined
   private readonly loader: RecordSheetLoader
@@ -63,6 +50,7 @@ export class RecordSheetState {
   private categoriesFailed = false
 
   constructor(id: number | undefined, loader: RecordSheetLoader, saver: RecordSheetSaver, hooks: RecordSheetHooks) {
+    super()
     this.sheetId = id
     this.loader = loader
     this.saver = saver
@@ -73,8 +61,9 @@ export class RecordSheetState {
     return this.sheetId !== undefined
   }
 
-  get shownCategories(): Category[] {
-    return this.categories.filter((c) => c.type === this.type)
+  /** A save (or its wait for the categories) is under way: the confirm key shows it and refuses. */
+  get busy(): boolean {
+    return this.saving
   }
 
   /** Loads the categories (and the record being edited); completes when both have answered. */
@@ -105,34 +94,28 @@ export class RecordSheetState {
     this.loaded = true
     if (record) {
       this.type = this.pickedType ?? record.type
-      this.cateId = this.type === record.type ? record.cateId : firstIdOfType(list, this.type)
+      this.cateId = this.type === record.type ? record.cateId : this.firstIdOfType(this.type)
       // A time that names no real day (2026-02-30, from an older import) opens on the day it runs on to.
       const stored = recordTimeToDate(record.createdAt) ?? storedTime(record.createdAt)
       if (stored) this.date = stored
       this.remark = record.remark
       // Only a text the keypad could have written can be edited by it.
-      const text = centsToText(record.amount)
-      this.amountText = isAmountText(text) ? text : ''
+      this.amountText = amountTextOf(record.amount)
     } else {
-      this.cateId = firstIdOfType(list, this.type)
+      this.cateId = this.firstIdOfType(this.type)
     }
   }
 
-  pickType(code: number): void {
-    this.type = code
+  override pickType(code: number): void {
+    super.pickType(code)
     if (!this.loaded) this.pickedType = code
-    this.cateId = firstIdOfType(this.categories, code)
-  }
-
-  pickCategory(id: number): void {
-    this.cateId = id
   }
 
   /** Saves what was entered; a tap while a save (or the wait for the categories) runs does nothing. */
   async save(): Promise<void> {
     const text = this.amountText
     if (this.saving || text === '') return
-    const cents = amountCents(text)
+    const cents = this.amount
     if (cents <= 0) return
     // A record stored over the limit is saved again only once its amount is put right.
     if (cents > AMOUNT_LIMIT * 100) {

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { format } from 'date-fns'
+import { DateTimeUtils } from '@/utils/date'
 import { preferences } from '@/platform'
 import { hashPin } from './pin_hash'
 import { onLedgerChanged } from '@/db/ledger_changes'
@@ -53,7 +53,7 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
     if (start !== null && /^\d{4}-\d{2}-\d{2}$/.test(start)) {
       startDate.value = start
     } else {
-      const today = format(new Date(), 'yyyy-MM-dd')
+      const today = DateTimeUtils.getFormattedDate(new Date(), 'yyyy-MM-dd')
       startDate.value = today
       persist(START_DATE_KEY, () => today)
     }
@@ -63,7 +63,7 @@ export const useSettingInfo = defineStore('SettingInfo', () => {
   const ready: Promise<void> = init().catch((error: unknown) => {
     // Without readable preferences the app still opens (unlocked: no PIN could be checked anyway).
     if (import.meta.env.DEV) console.debug('settings could not be loaded; the app may not work as expected', error)
-    startDate.value ??= format(new Date(), 'yyyy-MM-dd')
+    startDate.value ??= DateTimeUtils.getFormattedDate(new Date(), 'yyyy-MM-dd')
   })
 
   /**
