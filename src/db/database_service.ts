@@ -1,7 +1,7 @@
 import { databaseDriver, databaseWriteHook } from '@/db/sqlite/driver'
 import { RequestDatabase } from '@/db/sqlite/connection'
 import { mayWrite } from '@/db/sqlite/write_policy'
-import { changeOf, emitLedgerChanged } from './ledger_changes'
+import { changeOf, emitLedgerChanged, holdLedgerChanges } from './ledger_changes'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
@@ -178,6 +178,7 @@ export class DatabaseService {
    * failure to close never undoes the write's result.
    */
   static async write<T>(work: (db: Database) => Promise<T>, failed: T, what = 'a write failed'): Promise<T> {
+    const release = holdLedgerChanges()
     try {
       return await work(await DatabaseService.database)
     } catch (error) {
@@ -189,6 +190,9 @@ export class DatabaseService {
       } catch {
         // The write has already completed (or failed) on its own; there is nothing more to report.
       }
+      // The pages hear of the write once it has ended, after its caller: a reload that follows
+      // never overtakes what the caller tells the person of the write.
+      queueMicrotask(release)
     }
   }
 

@@ -25,8 +25,57 @@ export function onLedgerChanged(listener: Listener): () => void {
   return () => listeners.delete(listener)
 }
 
-/** Tells every listener of a change; a listener that throws keeps none of the others from hearing it. */
+let holds = 0
+let held: LedgerChange[] = []
+
+/** One change standing for several: every table any of them wrote; the origin they share, else the app's. */
+function joined(changes: readonly LedgerChange[]): LedgerChange {
+  const origin = changes.every((c) => c.origin === changes[0].origin) ? changes[0].origin : 'app'
+  if (changes.some((c) => c.tables === null)) return { tables: null, origin }
+  return { tables: new Set(changes.flatMap((c) => [...c.tables!])), origin }
+}
+
+/**
+ * Holds the changes told from now on until the returned function is called, which tells them as
+ * one: a service's write (its requests, then giving the connection back) reaches the pages once
+ * it has ended, as the service's caller hears of its outcome.
+ */
+export function holdLedgerChanges(): () => void {
+  holds += 1
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    holds -= 1
+    if (holds > 0 || held.length === 0) return
+    const changes = held
+    held = []
+    tell(joined(changes))
+  }
+}
+
+/**
+ * Runs `work` (a write and what its caller tells of it) with the changes it makes held, and tells
+ * them in the task after it settled: the pages reload after the person was told "添加成功", so
+ * what the reload itself reports (a failed read) is what stays on the screen.
+ */
+export async function changesAfterward<T>(work: () => Promise<T>): Promise<T> {
+  const release = holdLedgerChanges()
+  try {
+    return await work()
+  } finally {
+    setTimeout(release, 0)
+  }
+}
+
+/** Tells every listener of a change (or holds it, see `holdLedgerChanges`). */
 export function emitLedgerChanged(change: LedgerChange): void {
+  if (holds > 0) held.push(change)
+  else tell(change)
+}
+
+/** A listener that throws keeps none of the others from hearing the change. */
+function tell(change: LedgerChange): void {
   for (const listener of [...listeners]) {
     try {
       listener(change)
