@@ -48,6 +48,23 @@ describe('the change feed', () => {
     expect(await changesOf(() => db.restoreBackup(bytes, 'merge'))).toEqual([{ tables: null, origin: 'restore' }])
   })
 
+  it('a service write is told once, after the connection was given back', async () => {
+    await openDb()
+    const seen: string[][] = []
+    const stop = onLedgerChanged((change) => seen.push([...(change.tables ?? [])].sort()))
+    const told = new Promise<void>((resolve) => onLedgerChanged(() => resolve()))
+    const result = await DatabaseService.write(async (db) => {
+      await db.insert('category', { type: 0, title: '宠物', icon: 'qita' })
+      await db.execute("UPDATE account_book SET remark = '' WHERE id = 0")
+      expect(seen).toEqual([])
+      return 7
+    }, 0)
+    expect(result).toBe(7)
+    await told
+    stop()
+    expect(seen).toEqual([['account_book', 'category']])
+  })
+
   it('raises the reload signal for every write that a page shows, whichever service made it', async () => {
     usePreferences(new MemoryPreferences())
     setActivePinia(createPinia())
