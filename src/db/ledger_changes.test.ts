@@ -48,7 +48,7 @@ describe('the change feed', () => {
     expect(await changesOf(() => db.restoreBackup(bytes, 'merge'))).toEqual([{ tables: null, origin: 'restore' }])
   })
 
-  it('a service write is told once, after the connection was given back', async () => {
+  it('a service write of several requests is told once, after it ended', async () => {
     await openDb()
     const seen: string[][] = []
     const stop = onLedgerChanged((change) => seen.push([...(change.tables ?? [])].sort()))
