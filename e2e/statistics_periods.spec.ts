@@ -104,3 +104,82 @@ test.describe('the month view', () => {
     await expect(page).toHaveURL(/month=2023-03/)
   })
 })
+
+/** Sets the sheet's picker to a day, column by column, as taps on its options do. */
+async function pickDay(page: Page, which: '开始日期' | '结束日期', day: string): Promise<void> {
+  const sheet = page.getByRole('dialog').filter({ hasText: '自定义时间' })
+  await sheet.getByRole('button', { name: new RegExp(which) }).click()
+  const [y, m, d] = day.split('-').map(Number)
+  const columns = sheet.locator('.van-picker-column')
+  for (const [i, text] of [`${y}年`, `${String(m).padStart(2, '0')}月`, `${String(d).padStart(2, '0')}日`].entries()) {
+    await columns.nth(i).getByText(text, { exact: true }).dispatchEvent('click')
+  }
+  await expect(sheet.getByRole('button', { name: new RegExp(which) })).toContainText(day)
+}
+
+test.describe('a custom range', () => {
+  const rows = [
+    rec(1, 0, 1500, '2023-11-14 23:59:59'),
+    rec(1, 0, 2000, '2023-11-15 00:00:00'),
+    rec(2, 0, 3300, '2023-12-31 23:59:59'),
+    rec(2, 0, 700, '2024-01-01 00:00:00'),
+    rec(12, 2, 9000, '2024-01-05 10:00:00'),
+    rec(1, 0, 8000, '2024-01-06 10:00:00', true),
+    rec(3, 0, 1234, '2024-02-10 23:59:59'),
+    rec(3, 0, 4321, '2024-02-11 00:00:00'),
+  ]
+
+  test('across two years: picked in the sheet within the start date and today, a bar per month', async ({ page }) => {
+    await seed(page, rows, '2020-06-01')
+    await page.goto('/statistics')
+    await page.getByRole('button', { name: '自定义' }).click()
+    const sheet = page.getByRole('dialog').filter({ hasText: '自定义时间' })
+    const years = sheet.locator('.van-picker-column').first().locator('li')
+    const thisYear = await page.evaluate(() => new Date().getFullYear())
+    await expect(years.first()).toHaveText('2020年')
+    await expect(years.last()).toHaveText(`${thisYear}年`)
+
+    // The start after the end is refused, and the sheet stays.
+    await pickDay(page, '结束日期', '2024-02-10')
+    await pickDay(page, '开始日期', '2024-03-01')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet.getByRole('alert')).toHaveText('开始日期不能晚于结束日期')
+    await shots(page, 'statistics-range-sheet')
+    await pickDay(page, '开始日期', '2023-11-15')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet).toBeHidden()
+
+    await expect(page.getByRole('button', { name: '2023-11-15 至 2024-02-10' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '自定义' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page).toHaveURL(/from=2023-11-15&to=2024-02-10/)
+    const range = expected(rows, 0, '2023-11-15', '2024-02-10')
+    await expect(total(page)).toHaveText(`￥${yuan(range.total)}`)
+    await expect(average(page)).toHaveText(`日均 ￥${yuan(Math.round(range.total / 88))}`)
+    await expect(comparison(page)).toHaveCount(0)
+    await expectRanking(page, range.ranking)
+    await expect(page.getByRole('heading', { name: '月度对比' })).toBeVisible()
+    await expect.poll(() => barsShown(page)).toEqual(expectedBars(range.inside, 'month', (k) => `${Number(k.slice(5))}月\n${k.slice(0, 4)}`))
+    await shots(page, 'statistics-range')
+
+    // A tap on a month's bar: that month.
+    await page.getByTestId('month-chart').getByText('12月', { exact: true }).click()
+    await expect(page.getByRole('button', { name: '2023年12月' })).toBeVisible()
+    await expect(total(page)).toHaveText('￥33.00')
+  })
+
+  test('up to 62 days has a bar per day; a range without records says so', async ({ page }) => {
+    await seed(page, rows)
+    await page.goto('/statistics?from=2023-12-31&to=2024-01-31')
+    const range = expected(rows, 0, '2023-12-31', '2024-01-31')
+    await expect(total(page)).toHaveText(`￥${yuan(range.total)}`)
+    await expect(page.getByRole('heading', { name: '每日对比' })).toBeVisible()
+    await expect.poll(() => barsShown(page)).toEqual(['12月31日 33.00', '1月1日 7.00'])
+
+    await page.goto('/statistics?from=2022-01-01&to=2022-01-31')
+    await expect(total(page)).toHaveText('￥0.00')
+    await expect(average(page)).toHaveText('日均 ￥0.00')
+    await expect(page.getByText('这段时间还没有支出记录')).toBeVisible()
+    await expect(ranking(page)).toHaveCount(0)
+    await expect.poll(async () => (await page.getByTestId('month-chart').boundingBox())?.width).toBe(0)
+  })
+})

@@ -48,7 +48,7 @@ export async function seed(page: Page, rows: Rec[], startDate = '2015-01-01'): P
   }
 }
 
-export const TITLES: Record<number, string> = { 1: '餐饮', 2: '交通', 3: '购物', 9: '工资', 12: '借还款' }
+export const TITLES: Record<number, string> = { 1: '餐饮', 2: '交通', 3: '服饰', 8: '其他', 9: '工资', 12: '理财' }
 export const yuan = (cents: number) => (cents / 100).toFixed(2)
 
 /** What the page should show for `rows` between two days: total and ranking of one type, type 2 and deleted ones left out. */
