@@ -55,7 +55,7 @@ test.describe('the calendar', () => {
     expect(days.map((x) => x[0])).toEqual([31, 9, 5, 1])
 
     await band(page).getByRole('button', { name: '日历' }).click()
-    await expect(page).toHaveURL(/\/calendar\?month=2024-03$/)
+    await expect(page).toHaveURL(/\/statistics\/calendar\?month=2024-03$/)
     await expect(page.getByRole('heading', { name: '2024年3月' })).toBeVisible()
     await expect.poll(() => monthTotals(page)).toBe(totals)
     const counted = (type: number) => march.filter((r) => r.type === type && !r.deleted && r.createdAt.startsWith('2024-03')).reduce((sum, r) => sum + r.amount, 0)
@@ -80,7 +80,7 @@ test.describe('the calendar', () => {
 
   test('上个月, 下个月 and a swipe move between months; today is marked', async ({ page }) => {
     await seed(page, march)
-    await page.goto('/calendar?month=2024-03')
+    await page.goto('/statistics/calendar?month=2024-03')
     await expect(cell(page, 31)).toHaveText('31-1234.56')
     await page.getByRole('button', { name: '下个月' }).click()
     await expect(page.getByRole('heading', { name: '2024年4月' })).toBeVisible()
@@ -96,7 +96,7 @@ test.describe('the calendar', () => {
     await expect(page.getByRole('heading', { name: '2024年5月' })).toBeVisible()
     await expect.poll(() => monthTotals(page)).toBe('总支出￥0.00总入账￥0.00')
 
-    await page.goto('/calendar')
+    await page.goto('/statistics/calendar')
     const today = await page.evaluate(() => new Date().getDate())
     await expect(cell(page, today)).toHaveAccessibleName(/今天/)
     await expect(page.getByRole('button', { name: '下个月' })).toBeDisabled()

@@ -53,7 +53,6 @@ const SCHEMA = {
 const QUERY_INDEXES = {
   index_month_amount: "CREATE INDEX index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
   index_live_created: "CREATE INDEX index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
-  index_cate_type_created: 'CREATE INDEX index_cate_type_created ON account_book (cateId, type, createdAt, isDelete, amount)',
 }
 const QUERY_INDEX_STEP = [
   'BEGIN DEFERRED',

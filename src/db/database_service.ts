@@ -75,9 +75,6 @@ export const TABLES_ADDED_AT_OPEN: readonly string[] = [
 const QUERY_INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
   "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
-  // One category's records of one type in time order, with their amounts: the records behind a
-  // ranking row, a page at a time, and their count and total without reading a row.
-  'CREATE INDEX IF NOT EXISTS index_cate_type_created ON account_book (cateId, type, createdAt, isDelete, amount)',
 ]
 
 /**

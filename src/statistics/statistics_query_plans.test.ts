@@ -98,13 +98,13 @@ describe('statistics reads', () => {
     }
   })
 
-  it('read the records behind a category in time order, without sorting them', async () => {
+  it('walk a category’s records of a period in time order, without sorting them', async () => {
     const { driver, db } = await freshLedger()
     const s = await sent(driver, () => StatisticsService.page(march, cursor, 20))
     const lines = (await db.rawQuery('EXPLAIN QUERY PLAN ' + s.sql, s.params)).map((r) => String(r.detail))
     // Records of one second are put in id order as they come, so the walk still stops after one page.
     expect(lines).toEqual([
-      expect.stringMatching(/^SEARCH account_book USING INDEX index_cate_type_created \(cateId=\? AND type=\? AND createdAt/),
+      'SEARCH account_book USING COVERING INDEX index_live_created (isDelete=? AND createdAt>? AND createdAt<?)',
       'USE TEMP B-TREE FOR LAST TERM OF ORDER BY',
     ])
     await DatabaseService.closeDB()

@@ -70,9 +70,11 @@ function filterSql(filter: RecordFilter): { sql: string; params: SqlValue[] } {
     const { cateId, type } = filter.category
     if (!Number.isSafeInteger(cateId)) throw new Error(`分类应为整数：${String(cateId)}`)
     if (type !== 0 && type !== 1 && type !== 2) throw new Error(`类型应为 0、1 或 2：${String(type)}`)
-    // One category's records come from its own index, in time order; "+isDelete" keeps the planner
-    // off the index of all live records, which it would walk through every other category's too.
-    sql = '+isDelete = 0 AND cateId = ? AND type = ?'
+    // Tested on the rows of the time index, which holds category and type: a page walks the
+    // period newest first and stops once it has its records. A bare "cateId = ?" would lead the
+    // planner to the category index, which knows nothing of the time, and sort every record the
+    // category ever had for each page.
+    sql += ' AND +cateId = ? AND +type = ?'
     params.push(cateId, type)
   }
   sql += ' AND createdAt >= ? AND createdAt <= ?'
