@@ -76,6 +76,17 @@ test.describe('the month view', () => {
     await expect.poll(() => barsShown(page)).toEqual(['1日 10.00', '29日 19.00'])
   })
 
+  test('the month’s budget shows as in 明细’s band, for expenses only', async ({ page }) => {
+    await seed(page, [rec(1, 0, 3000, '2024-02-01 10:00:00')])
+    await page.evaluate(async () => (await window.__tallora!.budgets()).BudgetService.setBudget(null, '2024-02', 10000, false))
+    await page.goto('/statistics?month=2024-02')
+    await expect(total(page)).toHaveText('￥30.00')
+    await expect(page.getByRole('button', { name: /预算剩余￥70\.00/ })).toBeVisible()
+    await page.getByRole('button', { name: '入账' }).click()
+    await expect(page.getByText('共收入')).toBeVisible()
+    await expect(page.getByRole('button', { name: /预算剩余/ })).toHaveCount(0)
+  })
+
   test('an empty month, a month after an empty one, and the year view as it was', async ({ page }) => {
     await seed(page, [rec(1, 0, 500, '2023-03-05 10:00:00'), rec(1, 0, 700, '2023-05-05 10:00:00')])
     await page.goto('/statistics?month=2023-04')
