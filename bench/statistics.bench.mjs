@@ -1,5 +1,8 @@
 // Statistics tab: time from tapping "统计" to the drawn charts on a year of 36,500 records, and
-// the size of the statistics page's code against the app's entry (both gzip).
+// the size of the statistics page's code against the app's entry (both gzip). Then, on a ledger of
+// 100,000 records over the ten years up to today: the switch to the month view, a custom range of
+// ten years, a drill-down's first rows and a month of the calendar, each against one round trip to
+// the SQLite worker measured in the same page.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -138,7 +141,148 @@ async function timeToCharts() {
   await context.close()
 }
 
+const PERIOD_RECORDS = sized(100_000, SMALL_RECORDS)
+const PERIOD_RUNS = sized(9, 1)
+const two = (n) => String(n).padStart(2, '0')
+const dayOf = (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+
+/** PERIOD_RECORDS records spread evenly over the ten years that end today, in time order. */
+function tenYears() {
+  const end = new Date()
+  const start = new Date(end.getFullYear() - 10, end.getMonth(), end.getDate() + 1)
+  const days = Math.round((end - start) / 86_400_000) + 1
+  const rows = []
+  for (let i = 0; i < PERIOD_RECORDS; i++) {
+    const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + Math.floor((i * days) / PERIOD_RECORDS))
+    const r = (i * 7919) % 100
+    const type = r < 75 ? 0 : r < 92 ? 1 : 2
+    rows.push({
+      cateId: type === 0 ? 1 + (i % 8) : type === 1 ? 9 + (i % 3) : 12 + (i % 3),
+      type,
+      amount: 100 + ((i * 104_729) % 50_000),
+      createdAt: `${dayOf(day)} ${two(i % 24)}:${two((i * 7) % 60)}:${two((i * 13) % 60)}`,
+      remark: i % 3 === 0 ? `备注${i}` : '',
+    })
+  }
+  return { rows, first: dayOf(start), last: dayOf(end) }
+}
+
+/** Median ms of the worker round trip (SELECT 1) in this page. */
+async function roundTrip(page) {
+  const times = await page.evaluate(async (runs) => {
+    const db = await window.__tallora.DatabaseService.database
+    const out = []
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now()
+      await db.rawQuery('SELECT 1')
+      out.push(performance.now() - t0)
+    }
+    return out
+  }, sized(60, 4))
+  return median(times)
+}
+
+/**
+ * Clicks `selector`'s element matching `text` in the page and resolves with the ms until `done`
+ * (a function of the page) first holds, polled every frame.
+ */
+async function tapUntil(page, selector, text, done, arg = null) {
+  const t0 = await page.evaluate(
+    ([sel, label]) => {
+      const el = [...document.querySelectorAll(sel)].find((e) => e.textContent?.trim() === label)
+      if (!el) throw new Error(`nothing to tap: ${label}`)
+      window.__tapAt = performance.now()
+      el.click()
+      return window.__tapAt
+    },
+    [selector, text],
+  )
+  const t1 = await page.waitForFunction(done, arg, { polling: 'raf', timeout: 60_000 }).then((h) => h.jsonValue())
+  return t1 - t0
+}
+
+/** In the page: the moment the statistics figures of a load started after the tap were drawn (total, ranking, both charts). */
+function figuresDrawn() {
+  const p = window.__talloraStatistics
+  const total = document.querySelector('[data-testid="year-total"]')
+  const rows = document.querySelectorAll('.statistics__row')
+  if (!p || !total || rows.length === 0 || p.pieGivenAt < window.__tapAt || p.barGivenAt < window.__tapAt) return 0
+  return Math.max(p.pieGivenAt, p.barGivenAt)
+}
+
+/** Sets one of the range sheet's pickers to a day, column by column, as taps on its options do. */
+async function pickDay(page, which, day) {
+  const sheet = page.getByRole('dialog').filter({ hasText: '自定义时间' })
+  await sheet.getByRole('button', { name: new RegExp(which) }).click()
+  const [y, m, d] = day.split('-')
+  const columns = sheet.locator('.van-picker-column')
+  for (const [i, text] of [`${y}年`, `${m}月`, `${d}日`].entries()) await columns.nth(i).getByText(text, { exact: true }).dispatchEvent('click')
+}
+
+async function periodViews() {
+  const context = await newContext()
+  const page = await context.newPage()
+  const { rows, first, last } = tenYears()
+  await page.addInitScript((start) => localStorage.setItem('CapacitorStorage.startDate', start), first)
+  await page.goto('/settings')
+  await page.waitForFunction(() => Boolean(window.__tallora), null, { timeout: 60_000 })
+  await seedLedger(page, rows, 20_000)
+  await page.goto('/statistics')
+  await page.waitForFunction(() => window.__talloraStatistics?.pieGivenAt > 0, null, { timeout: 60_000 })
+  const trip = await roundTrip(page)
+  report(`one round trip to the worker (SELECT 1), ${PERIOD_RECORDS} records`, trip)
+
+  const month = []
+  for (let run = 0; run < PERIOD_RUNS; run++) {
+    month.push(await tapUntil(page, '.statistics__period', '月', figuresDrawn))
+    await tapUntil(page, '.statistics__period', '年', figuresDrawn)
+  }
+  report('tap "月" → month figures drawn (median)', median(month))
+  report('  month view / round trip', median(month) / trip, 'x')
+
+  const range = []
+  for (let run = 0; run < PERIOD_RUNS; run++) {
+    await page.getByRole('button', { name: '自定义' }).click()
+    // Ten years, and on every other run one day less, so each confirm loads.
+    await pickDay(page, '开始日期', run % 2 === 0 ? first : dayOf(new Date(Number(first.slice(0, 4)), Number(first.slice(5, 7)) - 1, Number(first.slice(8)) + 1)))
+    await pickDay(page, '结束日期', last)
+    range.push(await tapUntil(page, '.range-sheet__confirm', '确定', figuresDrawn))
+    await page.getByRole('dialog').filter({ hasText: '自定义时间' }).waitFor({ state: 'hidden' })
+  }
+  report('tap "确定" on a range of ten years → figures drawn (median)', median(range))
+  report('  ten-year range / round trip', median(range) / trip, 'x')
+
+  // The largest category of the ten years: the drill-down with the most records behind it.
+  const drill = []
+  for (let run = 0; run < PERIOD_RUNS; run++) {
+    const title = await page.locator('.statistics__row-title').first().textContent()
+    drill.push(await tapUntil(page, '.statistics__row-title', title.trim(), () => (document.querySelector('.drill-page .record-line') ? performance.now() : 0)))
+    await page.goBack()
+    await page.waitForFunction(figuresDrawn, null, { polling: 'raf', timeout: 60_000 })
+  }
+  report('tap a ranking row of ten years → drill-down first rows (median)', median(drill))
+  report('  drill-down / round trip', median(drill) / trip, 'x')
+
+  await page.goto(`/statistics/calendar?month=${last.slice(0, 7)}`)
+  await page.waitForFunction(() => document.querySelector('.calendar-cell__expense'), null, { timeout: 60_000 })
+  const calendar = []
+  for (let run = 0; run < PERIOD_RUNS; run++) {
+    const before = await page.locator('.calendar-month__title').textContent()
+    const monthDrawn = (shown) =>
+      document.querySelector('.calendar-month__title')?.textContent !== shown &&
+      document.querySelector('.calendar-cell__expense') &&
+      !document.querySelector('.calendar-grid__wait')
+        ? performance.now()
+        : 0
+    calendar.push(await tapUntil(page, '.calendar-month__step', '上个月', monthDrawn, before))
+  }
+  report('tap "上个月" → the month\'s cells drawn (median)', median(calendar))
+  report('  calendar month / round trip', median(calendar) / trip, 'x')
+  await context.close()
+}
+
 export default async function () {
   sizes()
   await timeToCharts()
+  await periodViews()
 }

@@ -97,6 +97,9 @@ const routes: RouteRecordRaw[] = [
     props: (to) => ({ id: Number(to.params.id) }),
   },
   { path: '/search', name: 'search', component: () => import('@/search/search.vue') },
+  // The records behind a figure of 统计 (what they are comes in the query, see
+  // statistics/drill_location.ts), and 日历.
+  { path: '/statistics/:page(records|calendar)', component: () => import('@/statistics/pages.vue'), props: true },
   { path: '/recently-deleted', name: 'recently-deleted', component: () => import('@/search/recently_deleted.vue') },
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },

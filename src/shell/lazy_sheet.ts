@@ -14,10 +14,15 @@ function fetchQuietly(load: Loader): void {
   })
 }
 
-/** A component loaded on first use, and fetched ahead as soon as `prefetchSheets` is called. */
-export function lazySheet<T extends Component>(load: () => Promise<{ default: T }>): T {
+/** Runs `load` with the sheets' fetch ahead: once `prefetchSheets` has been called and the page is idle. */
+export function fetchAhead(load: Loader): void {
   if (started) fetchQuietly(load)
   else waiting.push(load)
+}
+
+/** A component loaded on first use, and fetched ahead as soon as `prefetchSheets` is called. */
+export function lazySheet<T extends Component>(load: () => Promise<{ default: T }>): T {
+  fetchAhead(load)
   return defineAsyncComponent(load) as T
 }
 
