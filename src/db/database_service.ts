@@ -78,7 +78,13 @@ const QUERY_INDEXES: readonly string[] = [
 ]
 
 /**
- * The page cache of the ledger's connection, in KiB. A ledger of 100,000 records with these indexes
+ * What the open adds beside the schema, from this side of the worker; the worker adds what sync
+ * keeps. A file marked prepared for other statements (by an older build) is prepared again.
+ */
+const OPEN_STATEMENTS: readonly string[] = [...QUERY_INDEXES, ...TABLES_ADDED_AT_OPEN]
+
+/**
+ * The page cache of the ledger's connection, in KiB, set as the file opens. A ledger of 100,000 records with these indexes
  * is about 16 MiB; SQLite's default 16 MiB cache would then miss on every page of a pass over the
  * whole file (an export), and each miss is a read from the private file system. Memory is only
  * taken as pages are read.
@@ -214,7 +220,11 @@ export class DatabaseService {
     }
   }
 
-  /** Opens the ledger file and brings it to schema version 1. */
+  /**
+   * Opens the ledger file and brings it to schema version 1 with everything the app adds beside
+   * the schema. A file marked as prepared (see `db/sqlite/prepared_mark.ts`) costs one look at its
+   * header and mark; any other file goes through every step below and is marked at the end.
+   */
   static async _initDb(): Promise<Database> {
     const driver = databaseDriver()
     let db: Database
@@ -224,7 +234,10 @@ export class DatabaseService {
       throw toOpenError(e)
     }
     try {
-      const version = await db.getVersion()
+      const state = await db.request({ op: 'openState', statements: OPEN_STATEMENTS, cacheKib: CACHE_KIB })
+      // The file holds everything added below and every row has its identity: nothing to do.
+      if (state.version === SCHEMA_VERSION && state.prepared) return db
+      const version = state.version
       // Giving a new file its schema and seeds is the app's own work, not the user's first write.
       const own = { housekeeping: true }
       if (version !== SCHEMA_VERSION) {
@@ -239,10 +252,12 @@ export class DatabaseService {
           throw e
         }
       }
-      await DatabaseService._createQueryIndexes(db)
+      const indexed = await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
       // Last: it stamps the tables of the sync registry that the steps before it created.
-      await DatabaseService._createSyncIdentities(db)
+      const stamped = await DatabaseService._createSyncIdentities(db)
+      // A step that gave up is tried again at the next open: the file is marked only when complete.
+      if (indexed && stamped) await DatabaseService._markPrepared(db)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -263,28 +278,44 @@ export class DatabaseService {
    * change. The ledger works without them, so a file where they cannot be made still opens; a
    * merge makes them again before it starts, or fails.
    */
-  static async _createSyncIdentities(db: Database): Promise<void> {
+  static async _createSyncIdentities(db: Database): Promise<boolean> {
     try {
       await db.sync({ kind: 'prepare' })
+      return true
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+      return false
     }
   }
 
   /**
-   * Sizes the page cache for the ledger with its indexes, and creates the indexes of the month
-   * queries where they are missing, in one transaction: on a file
-   * that has them this changes nothing; on an old file of many records it builds them once. The
-   * ledger works without them (only slower), so a file where they cannot be made still opens.
+   * Marks the file as holding everything the open adds (see `db/sqlite/prepared_mark.ts`): the
+   * next open only reads the mark, until the schema changes. Without the mark the ledger works
+   * the same, and the next open prepares it again.
    */
-  static async _createQueryIndexes(db: Database): Promise<void> {
+  static async _markPrepared(db: Database): Promise<void> {
+    try {
+      await db.request({ op: 'markPrepared', statements: OPEN_STATEMENTS })
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the file could not be marked prepared', e)
+    }
+  }
+
+  /**
+   * Creates the indexes of the month queries where they are missing, in one transaction: on a file
+   * that has them this changes nothing; on an old file of many records it builds them once. The
+   * ledger works without them (only slower), so a file where they cannot be made still opens;
+   * completes with whether they are there.
+   */
+  static async _createQueryIndexes(db: Database): Promise<boolean> {
     const batch = db.batch()
-    batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
     for (const sql of QUERY_INDEXES) batch.execute(sql)
     try {
       await batch.commit({ housekeeping: true })
+      return true
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
+      return false
     }
   }
 

@@ -2,6 +2,7 @@ import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import type { Row, SqlValue } from './types'
 import { mergeBudgets } from '@/budget/budget_merge'
 import { BackupRejectedError, type BackupRejection } from './errors'
+import { clearPreparedMark } from './prepared_mark'
 import { mergeRecurring, prepareRecurringMerge } from '@/recurring/recurring_merge'
 import { carryCategoryIdentity, carryRecordIdentities, identityColumns, renewClockNode } from '@/sync/engine/restore_identities'
 
@@ -258,7 +259,8 @@ const PAGES_PER_STEP = 256
  * The ledger becomes the backup, page for page, through SQLite's backup API: the destination is
  * written in one transaction that commits with the last page, and any failure before that (a
  * step that fails, a progress report that throws) rolls it back. The app's own additions
- * (indexes, tables created when the ledger opens) come back at the next open.
+ * (indexes, tables created when the ledger opens) come back at the next open, which finds the
+ * file unmarked and prepares it.
  */
 function copyPages(
   sqlite3: Sqlite3Static,
@@ -272,6 +274,9 @@ function copyPages(
   if (count(sourceRun.select('PRAGMA user_version')[0]?.user_version) < LEDGER_VERSION) {
     sourceRun.write(`PRAGMA user_version = ${LEDGER_VERSION}`)
   }
+  // The backup's mark of a prepared file speaks of that file's schema, not of what the ledger is
+  // now: the next open prepares the restored file once (identities of rows an older build wrote).
+  clearPreparedMark(sourceRun)
   const backup = capi.sqlite3_backup_init(db, 'main', source, 'main')
   if (!backup) throw new Error(`the copy could not start: ${capi.sqlite3_errmsg(db)}`)
   let rc: number = capi.SQLITE_OK

@@ -153,7 +153,7 @@ describe('worker client', () => {
   })
 })
 
-/** A worker that answers like a ledger already at schema version 1; `broken` ones fail to load instead. */
+/** A worker that answers like a ledger already prepared at schema version 1; `broken` ones fail to load instead. */
 class LedgerWorker extends FakeWorker {
   constructor(readonly broken: boolean) {
     super()
@@ -167,15 +167,8 @@ class LedgerWorker extends FakeWorker {
     }
     if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
-    else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
-    // What the app adds to every ledger when it opens (IF NOT EXISTS) is answered as done.
-    else if (message.request.op === 'execute' && message.request.sql.includes('IF NOT EXISTS'))
-      setTimeout(() => this.answer({ id: message.id, result: { changes: 0, lastInsertRowId: 0 } }))
-    // The identities sync keeps, which a ledger that has them already needs nothing for.
-    else if (message.request.op === 'sync' && message.request.request.kind === 'prepare')
-      setTimeout(() => this.answer({ id: message.id, result: { records: 0, categories: 0 } }))
-    // The open's batch of query indexes, which changes nothing on a file that has them.
-    else if (message.request.op === 'batch') setTimeout(() => this.answer({ id: message.id, result: [] }))
+    // A prepared ledger needs nothing at open beyond this look.
+    else if (message.request.op === 'openState') setTimeout(() => this.answer({ id: message.id, result: { version: 1, prepared: true } }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }
@@ -202,7 +195,7 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      // The new worker first reopens the ledger (open, version check), as slowly as the machine
+      // The new worker first reopens the ledger (open, its look at the file), as slowly as the machine
       // allows; the query follows once that is done.
       const sent = await until(() =>
         workers[1]?.posted.find((m) => m.type === 'request' && m.request.op === 'rawQuery'),

@@ -2,7 +2,8 @@ import { unhandled } from './write_policy'
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
-import { runSync } from '@/sync/engine'
+import { preparedLevel, runSync, stampsWrites } from '@/sync/engine'
+import { readOpenState, writePreparedMark } from './prepared_mark'
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 export interface EngineOptions {
@@ -64,6 +65,14 @@ export class Engine {
         return this.#batch(request.ops, request.noTransaction ?? false, request.mode ?? 'deferred')
       case 'getVersion':
         return Number(this.#select('PRAGMA user_version')[0]?.user_version ?? 0)
+      case 'openState': {
+        checkCount('cacheKib', request.cacheKib)
+        this.#write(`PRAGMA cache_size = -${request.cacheKib}`)
+        const run = this.#runnerOf(this.#db)
+        return readOpenState(run, preparedLevel(request.statements), () => stampsWrites(run))
+      }
+      case 'markPrepared':
+        return this.#markPrepared(request.statements)
       case 'export':
         return this.#sqlite3.capi.sqlite3_js_db_export(this.#db)
       case 'inspectBackup':
@@ -75,6 +84,11 @@ export class Engine {
       default:
         return unhandled(request)
     }
+  }
+
+  #markPrepared(statements: readonly string[]): null {
+    this.#unit('immediate', () => writePreparedMark(this.#runnerOf(this.#db), preparedLevel(statements)))
+    return null
   }
 
   #runnerOf(db: Sqlite3Db): StatementRunner {
@@ -177,12 +191,17 @@ export class Engine {
    */
   #batch(ops: BatchOp[], noTransaction: boolean, mode: TransactionMode): Array<Row[] | RunResult> {
     if (noTransaction) return ops.map((op) => this.#runOp(op))
+    return this.#unit(mode, () => ops.map((op) => this.#runOp(op)))
+  }
+
+  /** Runs `work` as one unit: a transaction of the asked mode, or a savepoint inside the caller's transaction. */
+  #unit<T>(mode: TransactionMode, work: () => T): T {
     const nested = this.#inTransaction()
     this.#write(nested ? 'SAVEPOINT batch' : `BEGIN ${mode.toUpperCase()}`)
     try {
-      const results = ops.map((op) => this.#runOp(op))
+      const result = work()
       this.#write(nested ? 'RELEASE batch' : 'COMMIT')
-      return results
+      return result
     } catch (e) {
       this.#undo(nested)
       throw e

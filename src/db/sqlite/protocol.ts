@@ -1,6 +1,7 @@
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { SyncRequest } from '@/sync/engine/protocol'
+import type { OpenState } from './prepared_mark'
 
 /** One statement of a batch. */
 export type BatchOp =
@@ -18,6 +19,13 @@ export type EngineRequest =
   | { op: 'execute'; sql: string; params?: SqlValue[]; housekeeping?: boolean }
   | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode; housekeeping?: boolean }
   | { op: 'getVersion' }
+  /**
+   * The first request on a newly opened ledger: sizes the page cache (KiB) and reads the version
+   * and whether the file is prepared for `statements` (what the open adds beside the schema).
+   */
+  | { op: 'openState'; statements: readonly string[]; cacheKib: number }
+  /** Marks the file prepared for `statements` (see `prepared_mark.ts`), once everything they add is in place. */
+  | { op: 'markPrepared'; statements: readonly string[] }
   | { op: 'export' }
   | { op: 'inspectBackup'; bytes: Uint8Array }
   | { op: 'restoreBackup'; bytes: Uint8Array; mode: RestoreMode }
@@ -32,6 +40,8 @@ export interface EngineResults {
   execute: RunResult
   batch: Array<Row[] | RunResult>
   getVersion: number
+  openState: OpenState
+  markPrepared: null
   export: Uint8Array
   inspectBackup: BackupInspection
   restoreBackup: RestoreOutcome
