@@ -411,3 +411,40 @@ describe('a prepared file', () => {
     expect(await identities(db)).toMatchObject({ missing: 0 })
   })
 })
+
+describe('a prepared file, reopened by the host that alone writes it', () => {
+  beforeEach(async () => {
+    driver = createMemoryDriver({ ownsFiles: true })
+    registerDatabaseDriver(driver)
+    const db = await DatabaseService.database
+    await db.insert('account_book', { cateId: 1, type: 0, amount: 2500, createdAt: '2024-03-01 12:00:00', remark: '午饭' })
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+  })
+
+  it('reads nothing of it to open it, and sizes the page cache with the first request that reads the tables', async () => {
+    const db = await DatabaseService.database
+    expect(await db.getVersion()).toBe(1)
+    expect(driver.statements).toEqual(['PRAGMA user_version'])
+    expect(await db.rawQuery('SELECT amount FROM account_book')).toEqual([{ amount: 2500 }])
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }])
+    expect(driver.statements.slice(1, 2)).toEqual(['PRAGMA cache_size = -65536'])
+  })
+
+  it.each([
+    ['drops an index', (db: Database) => db.execute('DROP INDEX index_live_created')],
+    ['replaces the ledger by a backup', async (db: Database) => void (await db.restoreBackup(await db.exportBytes(), 'replace'))],
+  ])('looks at it again after a connection that %s, and prepares it', async (_, change) => {
+    await change(await DatabaseService.database)
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+
+    const db = await DatabaseService.database
+    expect(driver.statements).toContain('SAVEPOINT sync_prepare')
+    expect(await schemaOf(db)).toEqual({ ...SCHEMA, ...QUERY_INDEXES })
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+    await DatabaseService.database
+    expect(driver.statements).toEqual([])
+  })
+})

@@ -28,6 +28,22 @@ export interface OpenState {
   prepared: boolean
 }
 
+/** A file known to be prepared at `level`, as it was when the last connection to it closed. */
+export interface KnownPrepared {
+  level: string
+  schemaVersion: number
+  version: number
+}
+
+/**
+ * The files a host found or left prepared, by path. Only a host that alone writes its files while
+ * it runs keeps one (the database worker: the pool holds each file's only access handle, so no
+ * other program or tab reaches them): what a connection knew at its close still holds at the next
+ * open, which then reads nothing of the file. A connection that changed the schema or the version
+ * takes its file out (see `Engine.close`).
+ */
+export type PreparedFiles = Map<string, KnownPrepared>
+
 function integer(value: SqlValue | undefined): number {
   return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : Number.NaN
 }
@@ -36,16 +52,23 @@ function integer(value: SqlValue | undefined): number {
  * Reads the file's version and whether it is prepared at `level`; only reads. `stamping` tells
  * whether the triggers stamp what is written now (checked only when the mark matches).
  */
-export function readOpenState(run: StatementRunner, level: string, stamping: () => boolean): OpenState {
+export function readOpenState(run: StatementRunner, level: string, stamping: () => boolean): OpenState & { schemaVersion: number } {
   const [head] = run.select(
     'SELECT (SELECT user_version FROM pragma_user_version) AS version, (SELECT schema_version FROM pragma_schema_version) AS schemaVersion, ' +
       `EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${PREPARED_MARK_TABLE}') AS marked`,
   )
   const version = integer(head?.version)
-  if (integer(head?.marked) !== 1) return { version, prepared: false }
+  const schemaVersion = integer(head?.schemaVersion)
+  if (integer(head?.marked) !== 1) return { version, schemaVersion, prepared: false }
   const [mark] = run.select(`SELECT schemaVersion, level FROM ${PREPARED_MARK_TABLE} WHERE id = 1`)
-  const matches = mark !== undefined && integer(mark.schemaVersion) === integer(head.schemaVersion) && mark.level === level
-  return { version, prepared: matches && stamping() }
+  const matches = mark !== undefined && integer(mark.schemaVersion) === schemaVersion && mark.level === level
+  return { version, schemaVersion, prepared: matches && stamping() }
+}
+
+/** The file's schema version and `user_version`, from its header. */
+export function readVersions(run: StatementRunner): { schemaVersion: number; version: number } {
+  const [row] = run.select('SELECT (SELECT schema_version FROM pragma_schema_version) AS schemaVersion, (SELECT user_version FROM pragma_user_version) AS version')
+  return { schemaVersion: integer(row?.schemaVersion), version: integer(row?.version) }
 }
 
 /**
