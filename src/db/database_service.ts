@@ -1,4 +1,4 @@
-import { databaseDriver, databaseWriteHook } from '@/db/sqlite/driver'
+import { databaseDriver, databaseWriteHook, openWith } from '@/db/sqlite/driver'
 import { RequestDatabase } from '@/db/sqlite/connection'
 import { mayWrite } from '@/db/sqlite/write_policy'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
@@ -10,6 +10,7 @@ import { CREATE_BUDGET } from '@/budget/budget_schema'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
+import type { OpenState } from '@/db/sqlite/prepared_mark'
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -228,13 +229,14 @@ export class DatabaseService {
   static async _initDb(): Promise<Database> {
     const driver = databaseDriver()
     let db: Database
+    let state: OpenState
     try {
-      db = await driver.open(joinPath(await driver.databasesPath(), DATABASE_NAME))
+      const path = joinPath(await driver.databasesPath(), DATABASE_NAME)
+      ;({ db, result: state } = await openWith(driver, path, { op: 'openState', statements: OPEN_STATEMENTS, cacheKib: CACHE_KIB }))
     } catch (e) {
       throw toOpenError(e)
     }
     try {
-      const state = await db.request({ op: 'openState', statements: OPEN_STATEMENTS, cacheKib: CACHE_KIB })
       // The file holds everything added below and every row has its identity: nothing to do.
       if (state.version === SCHEMA_VERSION && state.prepared) return db
       const version = state.version

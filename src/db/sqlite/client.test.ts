@@ -82,6 +82,19 @@ describe('worker client', () => {
     expect(await rows).toEqual([{ '?': 1 }])
   })
 
+  it('sends an open with its first request as one message, and answers with the connection and that request’s result', async () => {
+    const { driver, workers } = setup()
+    const first = { op: 'openState', statements: [], cacheKib: 1024 } as const
+    const opening = driver.openWith!('/tallora_2023.db', first)
+    await tick()
+    expect(workers[0].posted).toEqual([{ id: 1, type: 'open', path: '/tallora_2023.db', first }])
+    workers[0].answer({ id: 1, result: { conn: 4, result: { version: 1, prepared: true } } })
+    const { db, result } = await opening
+    expect(result).toEqual({ version: 1, prepared: true })
+    void db.getVersion()
+    expect(workers[0].last()).toMatchObject({ type: 'request', conn: 4, request: { op: 'getVersion' } })
+  })
+
   it('rejects with a real Error rebuilt from the posted one', async () => {
     const { driver, workers } = setup()
     const opening = driver.open('/tallora_2023.db')
@@ -165,10 +178,10 @@ class LedgerWorker extends FakeWorker {
       setTimeout(() => this.failToLoad())
       return
     }
-    if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    // A prepared ledger needs nothing at open beyond the look at it that comes with the open.
+    if (message.type === 'open')
+      setTimeout(() => this.answer({ id: message.id, result: message.first ? { conn: 1, result: { version: 1, prepared: true } } : 1 }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
-    // A prepared ledger needs nothing at open beyond this look.
-    else if (message.request.op === 'openState') setTimeout(() => this.answer({ id: message.id, result: { version: 1, prepared: true } }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }

@@ -63,7 +63,8 @@ export interface WireError {
 
 /** Messages from the page to the worker. */
 export type WorkerRequest =
-  | { id: number; type: 'open'; path: string }
+  /** Answered with the connection's number; with `first`, with `{ conn, result }`, `result` being first's. */
+  | { id: number; type: 'open'; path: string; first?: EngineRequest }
   | { id: number; type: 'request'; conn: number; request: EngineRequest }
   | { id: number; type: 'close'; conn: number }
 

@@ -170,8 +170,16 @@ async function handle(message: WorkerMessage): Promise<unknown> {
         throw e
       }
       const conn = nextConnection++
-      engines.set(conn, new Engine(sqlite3, db, { prepared: { files: preparedFiles, path: message.path } }))
-      return conn
+      const engine = new Engine(sqlite3, db, { prepared: { files: preparedFiles, path: message.path } })
+      engines.set(conn, engine)
+      if (!message.first) return conn
+      try {
+        return { conn, result: engine.run(message.first) }
+      } catch (e) {
+        engines.delete(conn)
+        engine.close()
+        throw e
+      }
     }
     case 'request':
       return engineOf(message.conn).run(message.request, (progress) =>
