@@ -1,4 +1,4 @@
-import { databaseDriver, databaseWriteHook, openWith } from '@/db/sqlite/driver'
+import { databaseDriver, databaseWriteHook } from '@/db/sqlite/driver'
 import { RequestDatabase } from '@/db/sqlite/connection'
 import { mayWrite } from '@/db/sqlite/write_policy'
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
@@ -228,15 +228,18 @@ export class DatabaseService {
    */
   static async _initDb(): Promise<Database> {
     const driver = databaseDriver()
+    const look = { op: 'openState', statements: OPEN_STATEMENTS, cacheKib: CACHE_KIB } as const
     let db: Database
-    let state: OpenState
+    let state: OpenState | undefined
     try {
       const path = joinPath(await driver.databasesPath(), DATABASE_NAME)
-      ;({ db, result: state } = await openWith(driver, path, { op: 'openState', statements: OPEN_STATEMENTS, cacheKib: CACHE_KIB }))
+      if (driver.openWith) ({ db, result: state } = await driver.openWith(path, look))
+      else db = await driver.open(path)
     } catch (e) {
       throw toOpenError(e)
     }
     try {
+      state ??= await db.request(look)
       // The file holds everything added below and every row has its identity: nothing to do.
       if (state.version === SCHEMA_VERSION && state.prepared) return db
       const version = state.version
@@ -258,8 +261,9 @@ export class DatabaseService {
       await DatabaseService._createAddedTables(db)
       // Last: it stamps the tables of the sync registry that the steps before it created.
       const stamped = await DatabaseService._createSyncIdentities(db)
-      // A step that gave up is tried again at the next open: the file is marked only when complete.
-      if (indexed && stamped) await DatabaseService._markPrepared(db)
+      // A step that gave up is tried again at the next open: the file is marked only when complete
+      // (see `db/sqlite/prepared_mark.ts`). Without the mark it works the same, and is prepared again.
+      if (indexed && stamped) await db.request({ op: 'markPrepared', statements: OPEN_STATEMENTS }).catch(() => undefined)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -290,18 +294,6 @@ export class DatabaseService {
     }
   }
 
-  /**
-   * Marks the file as holding everything the open adds (see `db/sqlite/prepared_mark.ts`): the
-   * next open only reads the mark, until the schema changes. Without the mark the ledger works
-   * the same, and the next open prepares it again.
-   */
-  static async _markPrepared(db: Database): Promise<void> {
-    try {
-      await db.request({ op: 'markPrepared', statements: OPEN_STATEMENTS })
-    } catch (e) {
-      if (import.meta.env.DEV) console.debug('the file could not be marked prepared', e)
-    }
-  }
 
   /**
    * Creates the indexes of the month queries where they are missing, in one transaction: on a file

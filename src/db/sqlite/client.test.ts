@@ -65,7 +65,7 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 async function openOn(driver: ReturnType<typeof setup>['driver'], worker: () => FakeWorker) {
   const opening = driver.open('/tallora_2023.db')
   await tick()
-  worker().answer({ id: worker().last().id, result: 7 })
+  worker().answer({ id: worker().last().id, result: { conn: 7 } })
   return opening
 }
 
@@ -180,7 +180,7 @@ class LedgerWorker extends FakeWorker {
     }
     // A prepared ledger needs nothing at open beyond the look at it that comes with the open.
     if (message.type === 'open')
-      setTimeout(() => this.answer({ id: message.id, result: message.first ? { conn: 1, result: { version: 1, prepared: true } } : 1 }))
+      setTimeout(() => this.answer({ id: message.id, result: { conn: 1, result: message.first ? { version: 1, prepared: true } : undefined } }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
     // Everything else waits, as a slow statement does, until the test decides.
   }

@@ -124,8 +124,7 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
   const channel = new WorkerChannel(spawn)
 
   async function openConnection(path: string, first?: EngineRequest): Promise<{ db: Database; result: unknown }> {
-    const answer = await channel.call({ type: 'open', path, ...(first ? { first } : {}) })
-    const { conn, result } = first ? (answer as { conn: number; result: unknown }) : { conn: answer as number, result: undefined }
+    const { conn, result } = (await channel.call({ type: 'open', path, first })) as { conn: number; result: unknown }
     const generation = channel.generation
     const lost = () => new Error('数据库线程已停止，连接已失效')
     const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>

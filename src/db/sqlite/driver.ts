@@ -44,15 +44,3 @@ export function databaseDriver(): DatabaseDriver {
   if (!registered) throw new Error('数据库未注册')
   return registered
 }
-
-/** Opens `path` with `driver` and runs `first` on it: in one step where the driver offers it, else one after the other. */
-export async function openWith<R extends EngineRequest>(driver: DatabaseDriver, path: string, first: R): Promise<{ db: Database; result: EngineResult<R> }> {
-  if (driver.openWith) return driver.openWith(path, first)
-  const db = await driver.open(path)
-  try {
-    return { db, result: await db.request(first) }
-  } catch (e) {
-    await db.close().catch((closeError: unknown) => console.debug('closing a half-opened database failed', closeError))
-    throw e
-  }
-}

@@ -63,7 +63,7 @@ export interface WireError {
 
 /** Messages from the page to the worker. */
 export type WorkerRequest =
-  /** Answered with the connection's number; with `first`, with `{ conn, result }`, `result` being first's. */
+  /** Answered with `{ conn, result }`: the connection's number, and the result of `first` when one was sent. */
   | { id: number; type: 'open'; path: string; first?: EngineRequest }
   | { id: number; type: 'request'; conn: number; request: EngineRequest }
   | { id: number; type: 'close'; conn: number }

@@ -172,9 +172,8 @@ async function handle(message: WorkerMessage): Promise<unknown> {
       const conn = nextConnection++
       const engine = new Engine(sqlite3, db, { prepared: { files: preparedFiles, path: message.path } })
       engines.set(conn, engine)
-      if (!message.first) return conn
       try {
-        return { conn, result: engine.run(message.first) }
+        return { conn, result: message.first ? engine.run(message.first) : undefined }
       } catch (e) {
         engines.delete(conn)
         engine.close()
