@@ -84,7 +84,7 @@ describe('worker client', () => {
 
   it('sends an open with its first request as one message, and answers with the connection and that request’s result', async () => {
     const { driver, workers } = setup()
-    const first = { op: 'openState', statements: [], cacheKib: 1024 } as const
+    const first = { op: 'openState' } as const
     const opening = driver.openWith!('/tallora_2023.db', first)
     await tick()
     expect(workers[0].posted).toEqual([{ id: 1, type: 'open', path: '/tallora_2023.db', first }])

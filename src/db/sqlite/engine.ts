@@ -4,6 +4,7 @@ import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
 import { preparedLevel, runSync, stampsWrites } from '@/sync/engine'
 import { readOpenState, readVersions, writePreparedMark, type KnownPrepared, type OpenState, type PreparedFiles } from './prepared_mark'
+import { CACHE_KIB, OPEN_STATEMENTS } from '@/db/ledger_additions'
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 export interface EngineOptions {
@@ -91,14 +92,13 @@ export class Engine {
   }
 
   /**
-   * The first request on a newly opened file: the page cache it asks for (applied with the first
-   * request that needs it), and its version and whether it is prepared for `statements`. A file
-   * the host knows to be prepared is not read at all.
+   * The first request on a newly opened ledger: its page cache (set with the first request that
+   * needs it), and its version and whether it is prepared. A file the host knows to be prepared is
+   * not read at all.
    */
-  #openState(statements: readonly string[], cacheKib: number): OpenState {
-    checkCount('cacheKib', cacheKib)
-    this.#settings = [`PRAGMA cache_size = -${cacheKib}`]
-    const level = preparedLevel(statements)
+  #openState(): OpenState {
+    this.#settings = [`PRAGMA cache_size = -${CACHE_KIB}`]
+    const level = preparedLevel(OPEN_STATEMENTS)
     const known = this.#prepared?.files.get(this.#prepared.path)
     if (known?.level === level) {
       this.#known = known
@@ -111,9 +111,9 @@ export class Engine {
     return { version: state.version, prepared: state.prepared }
   }
 
-  #markPrepared(statements: readonly string[]): null {
+  #markPrepared(): null {
     const run = this.#runnerOf(this.#db)
-    const level = preparedLevel(statements)
+    const level = preparedLevel(OPEN_STATEMENTS)
     this.#unit('immediate', () => writePreparedMark(run, level))
     if (this.#prepared) this.#remember({ level, ...readVersions(run) })
     return null
@@ -141,9 +141,9 @@ export class Engine {
       case 'getVersion':
         return Number(this.#select('PRAGMA user_version')[0]?.user_version ?? 0)
       case 'openState':
-        return this.#openState(request.statements, request.cacheKib)
+        return this.#openState()
       case 'markPrepared':
-        return this.#markPrepared(request.statements)
+        return this.#markPrepared()
       case 'export':
         return this.#sqlite3.capi.sqlite3_js_db_export(this.#db)
       case 'inspectBackup':

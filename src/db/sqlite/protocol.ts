@@ -20,12 +20,12 @@ export type EngineRequest =
   | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode; housekeeping?: boolean }
   | { op: 'getVersion' }
   /**
-   * The first request on a newly opened ledger: sizes the page cache (KiB) and reads the version
-   * and whether the file is prepared for `statements` (what the open adds beside the schema).
+   * The first request on a newly opened ledger: sizes its page cache, and reads its version and
+   * whether it is prepared (holds everything the open adds, see `prepared_mark.ts`).
    */
-  | { op: 'openState'; statements: readonly string[]; cacheKib: number }
-  /** Marks the file prepared for `statements` (see `prepared_mark.ts`), once everything they add is in place. */
-  | { op: 'markPrepared'; statements: readonly string[] }
+  | { op: 'openState' }
+  /** Marks the file prepared, once everything the open adds is in place. */
+  | { op: 'markPrepared' }
   | { op: 'export' }
   | { op: 'inspectBackup'; bytes: Uint8Array }
   | { op: 'restoreBackup'; bytes: Uint8Array; mode: RestoreMode }
