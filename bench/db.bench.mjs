@@ -266,25 +266,35 @@ export default async function () {
       }
       return times
     }, RUNS)
-    report('one round trip to the worker (SELECT 1)', median(floor))
+    const roundTrip = median(floor)
+    report('one round trip to the worker (SELECT 1)', roundTrip)
     native.close()
 
-    // Every write closes the connection, so the next read opens the file again in the running worker.
+    // Every write closes the connection, so the next read opens the file again in the running
+    // worker: the open alone (with the version read), and the open with the first page of records,
+    // which also pays for reading the schema into the new connection.
     const reopen = await page.evaluate(async (runs) => {
-      const { DatabaseService } = window.__tallora
-      const times = []
+      const { DatabaseService, AccountBookService } = window.__tallora
+      const open = []
+      const firstPage = []
       for (let i = 0; i < runs; i++) {
         await DatabaseService.closeDB()
-        const t0 = performance.now()
+        let t0 = performance.now()
         await (await DatabaseService.database).getVersion()
-        times.push(performance.now() - t0)
+        open.push(performance.now() - t0)
+        await DatabaseService.closeDB()
+        t0 = performance.now()
+        await AccountBookService.getList(-1, '2024-12', 0, 0)
+        firstPage.push(performance.now() - t0)
       }
-      return times
+      return { open, firstPage }
     }, RUNS)
     const nativeReopens = nativeOpenTimes(file, RUNS)
     console.log('')
-    report('reopen after closeDB in the running worker', median(reopen))
-    report('reopen ratio to a native open + PRAGMA user_version', median(reopen) / median(nativeReopens), 'x')
+    report('reopen after closeDB in the running worker', median(reopen.open))
+    report('reopen ratio to a native open + PRAGMA user_version', median(reopen.open) / median(nativeReopens), 'x')
+    report('reopen in worker round trips (SELECT 1)', median(reopen.open) / roundTrip, 'x')
+    report('reopen and the first page of records (getList, page 0)', median(reopen.firstPage))
 
     page = await firstOpenWithoutIndexes(context, page)
 

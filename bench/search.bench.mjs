@@ -70,9 +70,13 @@ async function keyToRows(page, text, afterReadAhead) {
     await page.goto('/search')
     await page.waitForFunction(() => window.__tallora !== undefined)
     await page.locator('.search-band__field input').waitFor()
-    // The ledger is open before the clock starts (a cold open is measured elsewhere); the worker
-    // answers one request at a time, so this answer also comes after the read-ahead.
-    if (afterReadAhead) await page.evaluate(async () => (await window.__tallora.DatabaseService.database).getVersion())
+    // The ledger is open before the clock starts (a cold open is measured elsewhere). The page reads
+    // the index ahead a slice per request; a pass over the whole index, sent now, is answered once
+    // every page of it is read, as it is when the read-ahead has run to its end.
+    if (afterReadAhead)
+      await page.evaluate(async () =>
+        (await window.__tallora.DatabaseService.database).rawQuery("SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0 AND remark LIKE '%'"),
+      )
     else await page.waitForFunction(() => window.__tallora !== undefined)
     const ms = await page.evaluate(
       (typed) =>

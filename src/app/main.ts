@@ -16,6 +16,7 @@ import MyApp from './MyApp.vue'
 import { router } from './router'
 import { backButton, registerPreferencesPlatform } from '@/platform'
 import { registerDatabasePlatform } from './database'
+import { DatabaseService } from '@/db/database_service'
 import { useSettingInfo } from '@/settings'
 import { installSystemBack } from '@/shell/system_back'
 import { installOverlayHistory } from '@/shell/overlay_history'
@@ -35,6 +36,9 @@ try {
 
 try {
   registerDatabasePlatform()
+  // The ledger opens at once: the worker, its engine and the file get ready while the first page
+  // loads, instead of after it asks. A failure shows as it would at the first read.
+  DatabaseService.database.catch(() => undefined)
 } catch (error) {
   registrationFailed('database', error)
 }

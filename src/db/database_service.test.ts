@@ -3,6 +3,7 @@ import { DatabaseService, tablesAddedAtOpen } from './database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import { DatabaseOpenError } from '@/db/sqlite/errors'
+import { PREPARED_MARK_TABLE } from '@/db/sqlite/prepared_mark'
 import type { Database } from '@/db/sqlite/types'
 
 const FILE = '/tallora_2023.db'
@@ -54,10 +55,15 @@ const QUERY_INDEXES = {
   index_month_amount: "CREATE INDEX index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
   index_live_created: "CREATE INDEX index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
 }
-const QUERY_INDEX_STEP = [
-  'BEGIN DEFERRED',
-  'PRAGMA cache_size = -65536',
-  ...Object.values(QUERY_INDEXES).map((sql) => sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')),
+const QUERY_INDEX_STEP = ['BEGIN DEFERRED', ...Object.values(QUERY_INDEXES).map((sql) => sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')), 'COMMIT']
+
+/** The first request of every open: the page cache for a large ledger, then the file's version and mark. */
+const OPEN_LOOK = ['PRAGMA cache_size = -65536', expect.stringMatching(/^SELECT \(SELECT user_version FROM pragma_user_version\)/)]
+/** The last step of an open that prepared the file: its mark, in a transaction of its own. */
+const MARK_STEP = [
+  'BEGIN IMMEDIATE',
+  `CREATE TABLE IF NOT EXISTS ${PREPARED_MARK_TABLE} (id INTEGER PRIMARY KEY CHECK (id = 1), schemaVersion INTEGER NOT NULL, level TEXT NOT NULL)`,
+  `INSERT OR REPLACE INTO ${PREPARED_MARK_TABLE} (id, schemaVersion, level) SELECT 1, schema_version, ? FROM pragma_schema_version`,
   'COMMIT',
 ]
 
@@ -69,7 +75,7 @@ const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...tablesAddedAtOpen(), 'COMMIT']
 const ADDED_NAMES = new Set(tablesAddedAtOpen().map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
 // Sync's own tables and triggers, and its look at each registered table (is it there, its columns, its triggers).
 const SYNC_KEPT = /sync_|sqlite_master WHERE type = 'table' AND name = \?|\.table_info\(|sqlite_master WHERE type = 'trigger'/
-const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || SYNC_KEPT.test(name) }
+const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || name === PREPARED_MARK_TABLE || SYNC_KEPT.test(name) }
 
 async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const rows = (await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).filter(
@@ -80,15 +86,17 @@ async function schemaOf(db: Database): Promise<Record<string, unknown>> {
 
 let driver: MemoryDriver
 
-/** The statements run so far, but for the step that adds the tables kept beside the schema. */
-function ownSteps(): string[] {
-  const ran = driver.statements
-  for (let i = ran.length - ADDED_TABLES_STEP.length; i >= 0; i--) {
-    if (ADDED_TABLES_STEP.every((sql, j) => ran[i + j] === sql)) {
-      return [...ran.slice(0, i), ...ran.slice(i + ADDED_TABLES_STEP.length)].filter((sql) => !SYNC_KEPT.test(sql))
-    }
+/** `ran` without the last run of the statements `step`, when they ran one after the other. */
+function without(ran: string[], step: string[]): string[] {
+  for (let i = ran.length - step.length; i >= 0; i--) {
+    if (step.every((sql, j) => ran[i + j] === sql)) return [...ran.slice(0, i), ...ran.slice(i + step.length)]
   }
-  return ran.filter((sql) => !SYNC_KEPT.test(sql))
+  return ran
+}
+
+/** The statements run so far, but for the steps that add the tables kept beside the schema, sync's part, and the mark. */
+function ownSteps(): string[] {
+  return without(without(driver.statements, ADDED_TABLES_STEP), MARK_STEP).filter((sql) => !SYNC_KEPT.test(sql))
 }
 
 /** Writes a file through a plain connection of the driver, outside DatabaseService. */
@@ -132,7 +140,7 @@ describe('a new file', () => {
     await DatabaseService.database
     const ran = ownSteps().filter((s) => !s.startsWith('INSERT'))
     expect(ran).toEqual([
-      'PRAGMA user_version',
+      ...OPEN_LOOK,
       'BEGIN EXCLUSIVE',
       'SAVEPOINT batch',
       'DROP TABLE IF EXISTS account_book',
@@ -160,7 +168,7 @@ describe('an existing file', () => {
 
     const db = await DatabaseService.database
     // Without a table of records there is nothing to index: that step gives up and changes nothing.
-    expect(ownSteps()).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP.slice(0, 3), 'ROLLBACK'])
+    expect(ownSteps()).toEqual([...OPEN_LOOK, ...QUERY_INDEX_STEP.slice(0, 2), 'ROLLBACK'])
     expect(await db.rawQuery('SELECT v FROM kept')).toEqual([{ v: 'mine' }])
     expect(await schemaOf(db)).toEqual({ kept: 'CREATE TABLE kept (v TEXT)' })
   })
@@ -176,7 +184,7 @@ describe('an existing file', () => {
     driver.statements.length = 0
 
     let db = await DatabaseService.database
-    expect(ownSteps()).toEqual(['PRAGMA user_version', ...QUERY_INDEX_STEP])
+    expect(ownSteps()).toEqual([...OPEN_LOOK, ...QUERY_INDEX_STEP])
     expect(await schemaOf(db)).toEqual({ ...before.schema, ...QUERY_INDEXES })
     expect(await db.getVersion()).toBe(1)
     expect(await db.rawQuery('SELECT * FROM account_book ORDER BY id')).toEqual(before.rows)
@@ -310,5 +318,133 @@ describe('the shared connection', () => {
     await expect(DatabaseService.database).rejects.toMatchObject({ name: 'DatabaseOpenError', code: 'unknown' })
     fail = false
     expect(await (await DatabaseService.database).getVersion()).toBe(1)
+  })
+})
+
+describe('a prepared file', () => {
+  const RECORD = "INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (2, 0, 1800, '2024-05-01 09:00:00', '外面写的')"
+
+  /** Records and categories without an identity, and the stamp of the record written from outside. */
+  async function identities(db: Database): Promise<{ missing: number; stamp: number | null }> {
+    const [row] = await db.rawQuery(
+      'SELECT (SELECT COUNT(*) FROM account_book WHERE id NOT IN (SELECT id FROM sync_record)) + ' +
+        '(SELECT COUNT(*) FROM category WHERE id NOT IN (SELECT id FROM sync_category)) AS missing, ' +
+        "(SELECT i.stamp FROM sync_record i JOIN account_book t ON t.id = i.id WHERE t.remark = '外面写的') AS stamp",
+    )
+    return { missing: Number(row.missing), stamp: row.stamp === null ? null : Number(row.stamp) }
+  }
+
+  /** Opens the ledger; completes with whether that open prepared the file (rather than only looking at it). */
+  async function open(): Promise<{ db: Database; prepared: boolean }> {
+    driver.statements.length = 0
+    const db = await DatabaseService.database
+    const prepared = driver.statements.some((sql) => sql !== OPEN_LOOK[0] && !sql.startsWith('SELECT'))
+    return { db, prepared }
+  }
+
+  beforeEach(async () => {
+    const db = await DatabaseService.database
+    await db.insert('account_book', { cateId: 1, type: 0, amount: 2500, createdAt: '2024-03-01 12:00:00', remark: '午饭' })
+    await DatabaseService.closeDB()
+  })
+
+  it('is opened again with a look at its version and mark alone: nothing written, nothing counted, not a byte changed', async () => {
+    const bytes = driver.files.get(FILE)
+    const { db, prepared } = await open()
+    expect(prepared).toBe(false)
+    expect(driver.statements.filter((sql) => /COUNT\(|SAVEPOINT|BEGIN|CREATE|INSERT|UPDATE|DELETE/i.test(sql))).toEqual([])
+    expect(driver.statements.length).toBeLessThanOrEqual(5)
+    expect(await identities(db)).toMatchObject({ missing: 0 })
+    await DatabaseService.closeDB()
+    expect(driver.files.get(FILE)).toEqual(bytes)
+  })
+
+  // What another SQLite program (the sqlite3 shell, an older build of the app) may do to the file
+  // between two opens; `trigger` is the text of the trigger that stamps new records.
+  // `prepares`: the next open finds the file changed and prepares it again.
+  const OUTSIDE: Array<[string, (trigger: string) => string[], boolean]> = [
+    ['adds a record while the triggers are there (they stamp it; the open only looks)', () => [RECORD], false],
+    ['drops the trigger of new records and adds one', () => ['DROP TRIGGER sync_record_insert_1', RECORD], true],
+    ['drops that trigger, adds a record and makes the trigger again as it was', (trigger) => ['DROP TRIGGER sync_record_insert_1', RECORD, trigger], true],
+    ['leaves the hold of a merge set and adds a record', () => ['UPDATE sync_clock SET merging = 1', RECORD], true],
+    ['removes the clock and adds a record', () => ['DELETE FROM sync_clock', RECORD], true],
+    ['drops a month index', () => ['DROP INDEX index_month_amount'], true],
+    ['leaves the mark of a build that added other things', () => [`UPDATE ${PREPARED_MARK_TABLE} SET level = 'older'`], true],
+  ]
+
+  it.each(OUTSIDE)('another program that %s: after the next open every row has its identity, and the one after only looks', async (_, change, prepares) => {
+    const [{ sql: trigger }] = await readFile((db) => db.rawQuery("SELECT sql FROM sqlite_master WHERE name = 'sync_record_insert_1'"))
+    const statements = change(String(trigger))
+    await writeFile(statements)
+
+    const first = await open()
+    expect(first.prepared).toBe(prepares)
+    const after = await identities(first.db)
+    expect(after.missing).toBe(0)
+    // A record the triggers stamped carries the clock's stamp; one given its identity at open is older than every change.
+    if (statements.includes(RECORD)) expect(after.stamp === 0).toBe(prepares)
+    expect(await schemaOf(first.db)).toEqual({ ...SCHEMA, ...QUERY_INDEXES })
+    await DatabaseService.closeDB()
+
+    expect((await open()).prepared).toBe(false)
+  })
+
+  it('replaced by a backup is prepared again at the next open, even when the mark it brings would match', async () => {
+    let db = await DatabaseService.database
+    const [{ schema_version: version }] = await db.rawQuery('PRAGMA schema_version')
+    // A backup whose records lost their identities, marked at the schema version the ledger will
+    // have after the copy (the copy raises the ledger's by one).
+    driver.files.set('/backup.db', await db.exportBytes())
+    const backup = await driver.open('/backup.db')
+    await backup.execute('DELETE FROM sync_record')
+    await backup.execute(`UPDATE ${PREPARED_MARK_TABLE} SET schemaVersion = ?`, [Number(version) + 1])
+    const bytes = await backup.exportBytes()
+    await backup.close()
+
+    await db.restoreBackup(bytes, 'replace')
+    expect(await db.rawQuery('PRAGMA schema_version')).toEqual([{ schema_version: Number(version) + 1 }])
+    await DatabaseService.closeDB()
+
+    const again = await open()
+    expect(again.prepared).toBe(true)
+    db = again.db
+    expect(await identities(db)).toMatchObject({ missing: 0 })
+  })
+})
+
+describe('a prepared file, reopened by the host that alone writes it', () => {
+  beforeEach(async () => {
+    driver = createMemoryDriver({ ownsFiles: true })
+    registerDatabaseDriver(driver)
+    const db = await DatabaseService.database
+    await db.insert('account_book', { cateId: 1, type: 0, amount: 2500, createdAt: '2024-03-01 12:00:00', remark: '午饭' })
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+  })
+
+  it('reads nothing of it to open it, and sizes the page cache with the first request that reads the tables', async () => {
+    const db = await DatabaseService.database
+    expect(await db.getVersion()).toBe(1)
+    expect(driver.statements).toEqual(['PRAGMA user_version'])
+    expect(await db.rawQuery('SELECT amount FROM account_book')).toEqual([{ amount: 2500 }])
+    expect(await db.rawQuery('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }])
+    expect(driver.statements.slice(1, 2)).toEqual(['PRAGMA cache_size = -65536'])
+  })
+
+  it.each([
+    ['drops an index', (db: Database) => db.execute('DROP INDEX index_live_created')],
+    ['replaces the ledger by a backup', async (db: Database) => void (await db.restoreBackup(await db.exportBytes(), 'replace'))],
+  ])('looks at it again after a connection that %s, and prepares it', async (_, change) => {
+    await change(await DatabaseService.database)
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+
+    const db = await DatabaseService.database
+    expect(driver.statements).toContain('SAVEPOINT sync_prepare')
+    expect(await schemaOf(db)).toEqual({ ...SCHEMA, ...QUERY_INDEXES })
+    await DatabaseService.closeDB()
+    driver.statements.length = 0
+    await DatabaseService.database
+    expect(driver.statements).toEqual([])
   })
 })

@@ -5,10 +5,13 @@ import { changeOf, emitLedgerChanged, holdLedgerChanges } from './ledger_changes
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
-import { creationStatements, ledgerTables } from './ledger_tables'
+import { QUERY_INDEXES, tablesAddedAtOpen } from './ledger_additions'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
+import type { OpenState } from '@/db/sqlite/prepared_mark'
+
+export { tablesAddedAtOpen }
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -31,43 +34,6 @@ const CREATE_CATEGORY = `CREATE TABLE category (
         rank INTEGER DEFAULT 0,
         isDelete INTEGER DEFAULT 0
     )`
-
-/**
- * The tables the features keep beside the schema of version 1 (see `db/ledger_tables.ts`), created
- * where missing each time the file opens, on new and old files alike. Readers that do not know them
- * ignore them; they travel with the file (export, replace, snapshots), and both merges bring their
- * rows over as their descriptions say.
- */
-export function tablesAddedAtOpen(): readonly string[] {
-  return creationStatements(ledgerTables())
-}
-
-
-/**
- * Indexes the record queries of a month read through: their statements filter on
- * strftime('%Y-%m', createdAt), which only an index on that expression serves. They are not part of
- * the schema of version 1 (other readers of the file know nothing of them and need not), so they
- * are created, if missing, each time the file opens, on new and old files alike.
- *
- * - The month totals find one month's live records and read type and amount from the index alone.
- * - The pages of records walk live records newest or oldest first and stop after one page; the
- *   month and category stored beside the time let every record skipped on the way be rejected
- *   without computing its month again or reading its row.
- * - The record search walks the same index newest first: type, amount and remark beside the time
- *   let it test every live record without reading the table, and stop as soon as a page is full.
- */
-const QUERY_INDEXES: readonly string[] = [
-  "CREATE INDEX IF NOT EXISTS index_month_amount ON account_book (strftime('%Y-%m', createdAt), type, amount) WHERE isDelete = 0",
-  "CREATE INDEX IF NOT EXISTS index_live_created ON account_book (isDelete, createdAt, strftime('%Y-%m', createdAt), cateId, type, amount, remark)",
-]
-
-/**
- * The page cache of the ledger's connection, in KiB. A ledger of 100,000 records with these indexes
- * is about 16 MiB; SQLite's default 16 MiB cache would then miss on every page of a pass over the
- * whole file (an export), and each miss is a read from the private file system. Memory is only
- * taken as pages are read.
- */
-const CACHE_KIB = 64 * 1024
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
@@ -227,17 +193,28 @@ export class DatabaseService {
     }
   }
 
-  /** Opens the ledger file and brings it to schema version 1. */
+  /**
+   * Opens the ledger file and brings it to schema version 1 with everything the app adds beside
+   * the schema. A file marked as prepared (see `db/sqlite/prepared_mark.ts`) costs one look at its
+   * header and mark; any other file goes through every step below and is marked at the end.
+   */
   static async _initDb(): Promise<Database> {
     const driver = databaseDriver()
+    const look = { op: 'openState' } as const
     let db: Database
+    let state: OpenState | undefined
     try {
-      db = await driver.open(joinPath(await driver.databasesPath(), DATABASE_NAME))
+      const path = joinPath(await driver.databasesPath(), DATABASE_NAME)
+      if (driver.openWith) ({ db, result: state } = await driver.openWith(path, look))
+      else db = await driver.open(path)
     } catch (e) {
       throw toOpenError(e)
     }
     try {
-      const version = await db.getVersion()
+      state ??= await db.request(look)
+      // The file holds everything added below and every row has its identity: nothing to do.
+      if (state.version === SCHEMA_VERSION && state.prepared) return db
+      const version = state.version
       // Giving a new file its schema and seeds is the app's own work, not the user's first write.
       const own = { housekeeping: true }
       if (version !== SCHEMA_VERSION) {
@@ -252,10 +229,13 @@ export class DatabaseService {
           throw e
         }
       }
-      await DatabaseService._createQueryIndexes(db)
+      const indexed = await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
       // Last: it stamps the tables of the sync registry that the steps before it created.
-      await DatabaseService._createSyncIdentities(db)
+      const stamped = await DatabaseService._createSyncIdentities(db)
+      // A step that gave up is tried again at the next open: the file is marked only when complete
+      // (see `db/sqlite/prepared_mark.ts`). Without the mark it works the same, and is prepared again.
+      if (indexed && stamped) await db.request({ op: 'markPrepared' }).catch(() => undefined)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -276,28 +256,32 @@ export class DatabaseService {
    * change. The ledger works without them, so a file where they cannot be made still opens; a
    * merge makes them again before it starts, or fails.
    */
-  static async _createSyncIdentities(db: Database): Promise<void> {
+  static async _createSyncIdentities(db: Database): Promise<boolean> {
     try {
       await db.sync({ kind: 'prepare' })
+      return true
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the sync identities could not be created', e)
+      return false
     }
   }
 
+
   /**
-   * Sizes the page cache for the ledger with its indexes, and creates the indexes of the month
-   * queries where they are missing, in one transaction: on a file
+   * Creates the indexes of the month queries where they are missing, in one transaction: on a file
    * that has them this changes nothing; on an old file of many records it builds them once. The
-   * ledger works without them (only slower), so a file where they cannot be made still opens.
+   * ledger works without them (only slower), so a file where they cannot be made still opens;
+   * completes with whether they are there.
    */
-  static async _createQueryIndexes(db: Database): Promise<void> {
+  static async _createQueryIndexes(db: Database): Promise<boolean> {
     const batch = db.batch()
-    batch.execute(`PRAGMA cache_size = -${CACHE_KIB}`)
     for (const sql of QUERY_INDEXES) batch.execute(sql)
     try {
       await batch.commit({ housekeeping: true })
+      return true
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the query indexes could not be created', e)
+      return false
     }
   }
 

@@ -10,6 +10,7 @@ import {
   searchFilter,
   type SearchCursor,
   type SearchQuery,
+  WARM_SLICE,
 } from './record_search'
 import { DeletedRecordService } from './deleted_records'
 import { AccountBookService } from '@/ledger'
@@ -138,6 +139,33 @@ describe('the search statement', () => {
     const db = await DatabaseService.database
     const plan = await db.rawQuery(`EXPLAIN QUERY PLAN SELECT * FROM account_book WHERE ${sql} ORDER BY createdAt DESC, id DESC LIMIT 20`, params)
     expect(plan.map((r) => r.detail).join('; ')).toMatch(/USING COVERING INDEX index_live_created/)
+  })
+
+  it('reads ahead newest first, a slice of records per request, each on the index of live records alone', async () => {
+    const n = WARM_SLICE * 2 + 300
+    // A record an hour, oldest first.
+    const at = (i: number) => new Date(Date.UTC(2015, 0, 1) + i * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+    await insertRecords(Array.from({ length: n }, (_, i) => ({ cateId: 1, type: 0, amount: 100 + i, createdAt: at(i), remark: '' })))
+    driver.statements.length = 0
+    const sent: Array<{ sql: string; params?: unknown[] }> = []
+    const db = await DatabaseService.database
+    const rawQuery = db.rawQuery.bind(db)
+    db.rawQuery = (sql, params) => {
+      sent.push({ sql, params })
+      return rawQuery(sql, params)
+    }
+    try {
+      await RecordSearchService.warmUp()
+    } finally {
+      delete (db as Partial<typeof db>).rawQuery
+    }
+    // Three slices: the newest records first, then each the next older ones.
+    expect(sent.map((s) => s.params)).toEqual([[], [at(n - WARM_SLICE)], [at(n - 2 * WARM_SLICE)]])
+    for (const { sql, params } of sent) {
+      const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, params as string[])).map((r) => r.detail).join('; ')
+      expect(plan).toMatch(/USING COVERING INDEX index_live_created/)
+      expect(plan).not.toMatch(/TEMP B-TREE/)
+    }
   })
 
   it.each([

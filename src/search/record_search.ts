@@ -27,6 +27,9 @@ export interface SearchSummary {
 
 export const SEARCH_PAGE_SIZE = 20
 
+/** Records per step of the read-ahead: some forty pages of the index, a few tens of ms even from slow storage. */
+export const WARM_SLICE = 5000
+
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const AMOUNT = /^[￥¥]?\s*(\d{1,12})(?:\.(\d{0,2}))?\s*元?$/
@@ -150,11 +153,23 @@ export class RecordSearchService {
   /**
    * Reads the index of live records through once. Just after the ledger opens its pages are still in
    * storage, and a search that has to read them all (a rare word) waits a moment for them;
-   * done while the person types, that moment is gone by the first search.
+   * done while the person types, that moment is gone by the first search. It reads newest first,
+   * the order a search walks, in slices of `WARM_SLICE` records, each a request of its own: the
+   * worker answers one request at a time, and a search started meanwhile waits for one slice,
+   * not for the whole pass, and finds the newest pages read already.
    */
   static async warmUp(): Promise<void> {
-    const db = await DatabaseService.database
-    await db.rawQuery("SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0 AND remark LIKE '%'")
+    let before: string | null = null
+    for (;;) {
+      const db = await DatabaseService.database
+      const [row] = await db.rawQuery(
+        'SELECT MIN(createdAt) AS edge, COUNT(*) AS n FROM (SELECT createdAt FROM account_book ' +
+          `WHERE isDelete = 0${before === null ? '' : ' AND createdAt < ?'} ORDER BY createdAt DESC LIMIT ${WARM_SLICE})`,
+        before === null ? [] : [before],
+      )
+      if (Number(row?.n ?? 0) < WARM_SLICE || typeof row?.edge !== 'string') return
+      before = row.edge
+    }
   }
 
   /** The days ("yyyy-MM-dd") of the oldest and the newest live record; null for an empty ledger. */

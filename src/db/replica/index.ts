@@ -3,9 +3,21 @@ import type { StatementRunner } from '@/db/sqlite/backup'
 import { ledgerTables, type LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncRequest, SyncResult } from './protocol'
 import { mergeRemote } from './merge'
-import { changeMark, changesSince, prepareLedger, replica } from './schema'
+import { changeMark, changesSince, digest, preparedTexts, prepareLedger, replica, stampsWrites } from './schema'
 
 export type { SyncRequest, SyncResult } from './protocol'
+export { stampsWrites }
+
+let syncTexts: { tables: readonly SyncedTable[]; text: string } | null = null
+
+/**
+ * The level of a prepared ledger: a digest of `texts` (what the app adds at open besides) and of
+ * what sync prepares there (see `preparedTexts`). It changes whenever a build changes any of them.
+ */
+export function preparedLevel(texts: readonly string[], tables: readonly SyncedTable[] = ledgerTables()): string {
+  if (syncTexts?.tables !== tables) syncTexts = { tables, text: preparedTexts(tables).join('\n') }
+  return BigInt.asUintN(64, digest(`${texts.join('\n')}\n${syncTexts.text}`)).toString(36)
+}
 
 /** Runs one request of sync on the ledger's handle, in the database worker. */
 export function runSync<S extends SyncRequest>(

@@ -138,21 +138,59 @@ export function presentTables(run: StatementRunner, schema: string, tables: read
  */
 function tableTriggers(run: StatementRunner, table: SyncedTable, columns: readonly string[]): string[] {
   const { name } = table
-  // A rising column (a mark of progress) changing alone is no edit.
-  const own = columns.filter((c) => c !== 'stamp' && !table.rising?.includes(c))
-  const t = quoted(name)
-  const stampIt = `UPDATE ${t} SET stamp = ${STAMP_TEXT(NOW)} WHERE uid = NEW.uid;`
-  const update = `sync_${name}_update_${BigInt.asUintN(32, digest(own.join(','))).toString(36)}`
+  const { update, create } = tableTriggerTexts(table, columns)
   const statements: string[] = []
   for (const row of run.select("SELECT name FROM main.sqlite_master WHERE type = 'trigger' AND tbl_name = ?", [name])) {
     const trigger = String(row.name)
     if (trigger.startsWith(`sync_${name}_update_`) && trigger !== update) statements.push(`DROP TRIGGER IF EXISTS ${quoted(trigger)}`)
   }
-  statements.push(
-    `CREATE TRIGGER IF NOT EXISTS ${quoted(`sync_${name}_insert_1`)} AFTER INSERT ON ${t} WHEN ${ACTIVE} BEGIN ${TICK}; ${stampIt} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${quoted(update)} AFTER UPDATE ON ${t} WHEN ${ACTIVE} AND (${changed(own)}) BEGIN ${TICK}; ${stampIt} END`,
-  )
+  statements.push(...create)
   return statements
+}
+
+/** The name of the update trigger of a synced table with `columns`, and the statements that create both of its triggers. */
+function tableTriggerTexts(table: SyncedTable, columns: readonly string[]): { update: string; create: string[] } {
+  const { name } = table
+  // A rising column (a mark of progress) changing alone is no edit.
+  const own = columns.filter((c) => c !== 'stamp' && !table.rising?.includes(c))
+  const t = quoted(name)
+  const stampIt = `UPDATE ${t} SET stamp = ${STAMP_TEXT(NOW)} WHERE uid = NEW.uid;`
+  const update = `sync_${name}_update_${BigInt.asUintN(32, digest(own.join(','))).toString(36)}`
+  return {
+    update,
+    create: [
+      `CREATE TRIGGER IF NOT EXISTS ${quoted(`sync_${name}_insert_1`)} AFTER INSERT ON ${t} WHEN ${ACTIVE} BEGIN ${TICK}; ${stampIt} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${quoted(update)} AFTER UPDATE ON ${t} WHEN ${ACTIVE} AND (${changed(own)}) BEGIN ${TICK}; ${stampIt} END`,
+    ],
+  }
+}
+
+/**
+ * The texts of what `prepareLedger` makes in the ledger (its tables and triggers, those of each
+ * synced table as made for the columns every synced table has). A ledger prepared by a build whose
+ * texts differ is prepared again: a new trigger, table or synced table reaches every file.
+ */
+export function preparedTexts(tables: readonly SyncedTable[]): string[] {
+  return [
+    ...tablesOf(quoted('main')),
+    ...identityTriggers('account_book', 'sync_record', RECORD_COLUMNS),
+    ...identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS),
+    ...tables.flatMap((table) => tableTriggerTexts(table, ['uid', 'stamp', 'isDelete']).create),
+  ]
+}
+
+/**
+ * Whether the triggers stamp what is written now: the clock is there and no merge holds them back.
+ * A merge sets the hold only inside its own transaction; another program may have left it set, or
+ * removed the clock, and then what it wrote since carries no identity.
+ */
+export function stampsWrites(run: StatementRunner): boolean {
+  try {
+    return count(run.select(`SELECT ${ACTIVE} AS active`)[0]?.active) === 1
+  } catch {
+    // No clock table at all.
+    return false
+  }
 }
 
 /**

@@ -155,6 +155,30 @@ function bulkyLedger(): Rec[] {
   return bigLedger(2000).map((r, i) => ({ ...r, remark: `第${i}笔` + '记'.repeat(700) }))
 }
 
+describe('a restore of the file just checked', () => {
+  const checks = (ran: string[]) => ran.filter((sql) => sql.includes('integrity_check')).length
+
+  it('is not checked a second time; a file that differs from it by one page is, and is refused', async () => {
+    const backup = await ledgerFile(bigLedger(3000))
+    const ran: string[] = []
+    const db = await openLedger(await ledgerFile([]), (sql) => ran.push(sql))
+    expect(await db.inspectBackup(backup)).toMatchObject({ ok: true })
+    expect(checks(ran)).toBe(1)
+    expect(await db.restoreBackup(backup.slice(), 'replace')).toMatchObject({ records: 3000 })
+    expect(checks(ran)).toBe(1)
+
+    // One page of the file just checked overwritten: the same length, other bytes.
+    const damaged = backup.slice()
+    damaged.fill(0xff, 8192 * 3, 8192 * 4)
+    expect(await db.inspectBackup(backup)).toMatchObject({ ok: true })
+    await expect(db.restoreBackup(damaged, 'replace')).rejects.toMatchObject({ reason: 'damaged' })
+    expect(checks(ran)).toBe(3)
+    // A restore lets go of what the check found: the same bytes again are checked again.
+    await db.restoreBackup(backup, 'merge')
+    expect(checks(ran)).toBe(4)
+  })
+})
+
 describe('replace', () => {
   it('makes the ledger the backup: records with their ids, categories, id counters and tables', async () => {
     const backup = await ledgerFile(

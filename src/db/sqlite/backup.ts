@@ -3,6 +3,7 @@ import type { Row, SqlValue } from './types'
 import { BackupRejectedError, type BackupRejection } from './errors'
 import { ledgerTables, type LedgerTable } from '../ledger_tables'
 import { fallbackCategoryId } from '@/models/record_type'
+import { clearPreparedMark } from './prepared_mark'
 import { carryCategoryIdentity, carryRecordIdentities, clockNode, identityColumns, renewClockNode } from '@/db/replica/restore_identities'
 
 export { BackupRejectedError, type BackupRejection }
@@ -190,13 +191,40 @@ export function inspectBackup(
   }
 }
 
-/** `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they are refused. */
-export function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): Sqlite3Db {
+/**
+ * The bytes of the last backup the check found sound. A restore of the very file the preview has
+ * just shown (the same bytes, compared one by one) then skips the second full check, the longest
+ * step of a restore; any other file is checked again. Let go by the next check or restore.
+ */
+let lastSound: Uint8Array | null = null
+
+/** Whether `a` and `b` hold the same bytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true
+  if (a.byteLength !== b.byteLength) return false
+  const n = a.byteLength
+  let i = 0
+  // Eight bytes at a time where both views allow it.
+  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0) {
+    const wa = new BigUint64Array(a.buffer, a.byteOffset, n >>> 3)
+    const wb = new BigUint64Array(b.buffer, b.byteOffset, n >>> 3)
+    for (let w = 0; w < wa.length; w++) if (wa[w] !== wb[w]) return false
+    i = wa.length * 8
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/**
+ * `bytes` loaded into a database of its own and checked; throws a `BackupRejectedError` when they
+ * are refused. `sound`: the same bytes passed this check already; only the header is looked at.
+ */
+export function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner, sound = false): Sqlite3Db {
   checkHeader(bytes)
   const scratch = new sqlite3.oo1.DB(':memory:', 'c')
   try {
     load(sqlite3, scratch, 'main', bytes)
-    checkLedger(runnerOf(scratch), 'main')
+    if (!sound) checkLedger(runnerOf(scratch), 'main')
     return scratch
   } catch (e) {
     scratch.close()
@@ -205,9 +233,12 @@ export function openChecked(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf:
 }
 
 function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db: Sqlite3Db) => StatementRunner): LedgerSummary {
+  lastSound = null
   const scratch = openChecked(sqlite3, bytes, runnerOf)
   try {
-    return summarize(runnerOf(scratch), 'main')
+    const summary = summarize(runnerOf(scratch), 'main')
+    lastSound = bytes
+    return summary
   } catch {
     throw new BackupRejectedError('damaged')
   } finally {
@@ -219,8 +250,8 @@ function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db
  * Restores the backup `bytes` into the ledger `db` as one transaction: either the whole change is
  * committed or the ledger stays exactly as it was. The backup is checked again first, in a
  * database of its own (it may be another file than the one shown, and a damaged file attached to
- * the ledger's connection would fail every statement on it); nothing of the ledger is removed
- * before the transaction starts.
+ * the ledger's connection would fail every statement on it), unless it is byte for byte the file
+ * the last check found sound; nothing of the ledger is removed before the transaction starts.
  */
 export function restoreBackup(
   sqlite3: Sqlite3Static,
@@ -231,7 +262,9 @@ export function restoreBackup(
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   onProgress: (progress: RestoreProgress) => void = () => {},
 ): RestoreOutcome {
-  const scratch = openChecked(sqlite3, bytes, runnerOf)
+  const sound = lastSound !== null && sameBytes(bytes, lastSound)
+  lastSound = null
+  const scratch = openChecked(sqlite3, bytes, runnerOf, sound)
   try {
     if (mode === 'replace') {
       const { records } = summarize(runnerOf(scratch), 'main')
@@ -260,7 +293,8 @@ const PAGES_PER_STEP = 256
  * The ledger becomes the backup, page for page, through SQLite's backup API: the destination is
  * written in one transaction that commits with the last page, and any failure before that (a
  * step that fails, a progress report that throws) rolls it back. The app's own additions
- * (indexes, tables created when the ledger opens) come back at the next open.
+ * (indexes, tables created when the ledger opens) come back at the next open, which finds the
+ * file unmarked and prepares it.
  */
 function copyPages(
   sqlite3: Sqlite3Static,
@@ -274,6 +308,9 @@ function copyPages(
   if (count(sourceRun.select('PRAGMA user_version')[0]?.user_version) < LEDGER_VERSION) {
     sourceRun.write(`PRAGMA user_version = ${LEDGER_VERSION}`)
   }
+  // The backup's mark of a prepared file speaks of that file's schema, not of what the ledger is
+  // now: the next open prepares the restored file once (identities of rows an older build wrote).
+  clearPreparedMark(sourceRun)
   const backup = capi.sqlite3_backup_init(db, 'main', source, 'main')
   if (!backup) throw new Error(`the copy could not start: ${capi.sqlite3_errmsg(db)}`)
   let rc: number = capi.SQLITE_OK

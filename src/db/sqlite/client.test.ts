@@ -65,7 +65,7 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 async function openOn(driver: ReturnType<typeof setup>['driver'], worker: () => FakeWorker) {
   const opening = driver.open('/tallora_2023.db')
   await tick()
-  worker().answer({ id: worker().last().id, result: 7 })
+  worker().answer({ id: worker().last().id, result: { conn: 7 } })
   return opening
 }
 
@@ -80,6 +80,19 @@ describe('worker client', () => {
     expect(sent).toMatchObject({ type: 'request', conn: 7, request: { op: 'rawQuery', sql: 'SELECT ?', params: [1] } })
     workers[0].answer({ id: sent.id, result: [{ '?': 1 }] })
     expect(await rows).toEqual([{ '?': 1 }])
+  })
+
+  it('sends an open with its first request as one message, and answers with the connection and that request’s result', async () => {
+    const { driver, workers } = setup()
+    const first = { op: 'openState' } as const
+    const opening = driver.openWith!('/tallora_2023.db', first)
+    await tick()
+    expect(workers[0].posted).toEqual([{ id: 1, type: 'open', path: '/tallora_2023.db', first }])
+    workers[0].answer({ id: 1, result: { conn: 4, result: { version: 1, prepared: true } } })
+    const { db, result } = await opening
+    expect(result).toEqual({ version: 1, prepared: true })
+    void db.getVersion()
+    expect(workers[0].last()).toMatchObject({ type: 'request', conn: 4, request: { op: 'getVersion' } })
   })
 
   it('rejects with a real Error rebuilt from the posted one', async () => {
@@ -153,7 +166,7 @@ describe('worker client', () => {
   })
 })
 
-/** A worker that answers like a ledger already at schema version 1; `broken` ones fail to load instead. */
+/** A worker that answers like a ledger already prepared at schema version 1; `broken` ones fail to load instead. */
 class LedgerWorker extends FakeWorker {
   constructor(readonly broken: boolean) {
     super()
@@ -165,17 +178,10 @@ class LedgerWorker extends FakeWorker {
       setTimeout(() => this.failToLoad())
       return
     }
-    if (message.type === 'open') setTimeout(() => this.answer({ id: message.id, result: 1 }))
+    // A prepared ledger needs nothing at open beyond the look at it that comes with the open.
+    if (message.type === 'open')
+      setTimeout(() => this.answer({ id: message.id, result: { conn: 1, result: message.first ? { version: 1, prepared: true } : undefined } }))
     else if (message.type === 'close') setTimeout(() => this.answer({ id: message.id, result: null }))
-    else if (message.request.op === 'getVersion') setTimeout(() => this.answer({ id: message.id, result: 1 }))
-    // What the app adds to every ledger when it opens (IF NOT EXISTS) is answered as done.
-    else if (message.request.op === 'execute' && message.request.sql.includes('IF NOT EXISTS'))
-      setTimeout(() => this.answer({ id: message.id, result: { changes: 0, lastInsertRowId: 0 } }))
-    // The identities sync keeps, which a ledger that has them already needs nothing for.
-    else if (message.request.op === 'sync' && message.request.request.kind === 'prepare')
-      setTimeout(() => this.answer({ id: message.id, result: { records: 0, categories: 0 } }))
-    // The open's batch of query indexes, which changes nothing on a file that has them.
-    else if (message.request.op === 'batch') setTimeout(() => this.answer({ id: message.id, result: [] }))
     // Everything else waits, as a slow statement does, until the test decides.
   }
 }
@@ -202,7 +208,7 @@ describe('the ledger over a worker that stops', () => {
 
       // The next request is served by a fresh worker, not refused by the dead connection.
       const next = db.rawQuery('SELECT 2')
-      // The new worker first reopens the ledger (open, version check), as slowly as the machine
+      // The new worker first reopens the ledger (open, its look at the file), as slowly as the machine
       // allows; the query follows once that is done.
       const sent = await until(() =>
         workers[1]?.posted.find((m) => m.type === 'request' && m.request.op === 'rawQuery'),

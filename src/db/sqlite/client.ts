@@ -123,8 +123,8 @@ function lostError(opening: boolean, message: string, cause?: unknown): Error {
 export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
   const channel = new WorkerChannel(spawn)
 
-  async function open(path: string): Promise<Database> {
-    const conn = (await channel.call({ type: 'open', path })) as number
+  async function openConnection(path: string, first?: EngineRequest): Promise<{ db: Database; result: unknown }> {
+    const { conn, result } = (await channel.call({ type: 'open', path, first })) as { conn: number; result: unknown }
     const generation = channel.generation
     const lost = () => new Error('数据库线程已停止，连接已失效')
     const send = <R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> =>
@@ -134,13 +134,15 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
     const release = async () => {
       if (channel.generation === generation) await channel.call({ type: 'close', conn })
     }
-    return new RequestConnection(path, send, release, () => channel.generation === generation)
+    return { db: new RequestConnection(path, send, release, () => channel.generation === generation), result }
   }
 
   return {
     // The pool keeps its own flat namespace; its names must be absolute.
     databasesPath: async () => '/',
-    open,
+    open: (path) => openConnection(path).then(({ db }) => db),
+    openWith: <R extends EngineRequest>(path: string, first: R) =>
+      openConnection(path, first) as Promise<{ db: Database; result: EngineResult<R> }>,
     release: () => channel.release(),
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from './types'
+import type { EngineRequest, EngineResult } from './protocol'
 
 /** The platform side of the database: where database files live and how one is opened. */
 export interface DatabaseDriver {
@@ -6,6 +7,13 @@ export interface DatabaseDriver {
   databasesPath(): Promise<string>
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<Database>
+  /**
+   * Opens the file as `open` does and runs `first` on it in the same step (one message to a
+   * worker, so nothing waits for a busy page in between); completes with the connection and the
+   * request's result. A failure of either closes what was opened. Without it, `open` is used and
+   * the request sent after it.
+   */
+  openWith?<R extends EngineRequest>(path: string, first: R): Promise<{ db: Database; result: EngineResult<R> }>
   /**
    * Lets go of the ledger so that another tab can open it, and refuses every later open here.
    * Only where several tabs can share one ledger; the connections must be closed first.

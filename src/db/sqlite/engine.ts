@@ -2,12 +2,16 @@ import { unhandled } from './write_policy'
 import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BatchOp, EngineRequest, EngineResult } from './protocol'
 import { inspectBackup, restoreBackup, type RestoreProgress, type StatementRunner } from './backup'
-import { runSync } from '@/db/replica'
+import { preparedLevel, runSync, stampsWrites } from '@/db/replica'
+import { readOpenState, readVersions, writePreparedMark, type KnownPrepared, type OpenState, type PreparedFiles } from './prepared_mark'
+import { CACHE_KIB, openStatements } from '@/db/ledger_additions'
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 
 export interface EngineOptions {
   /** Sees the text of every statement before it runs (tests use it to check what ran). */
   onStatement?: (sql: string) => void
+  /** The files its host knows to be prepared, and the path of this engine's file among them (see `PreparedFiles`). */
+  prepared?: { files: PreparedFiles; path: string }
 }
 
 function quoteIdentifier(name: string): string {
@@ -28,11 +32,19 @@ export class Engine {
   readonly #sqlite3: Sqlite3Static
   readonly #db: Sqlite3Db
   readonly #onStatement: ((sql: string) => void) | undefined
+  readonly #prepared: EngineOptions['prepared']
+  /** What the file was known to be when this connection found it prepared, or made it so. */
+  #known: KnownPrepared | null = null
+  /** Settings of the connection not yet applied: they wait for the first request that reads more than the header. */
+  #settings: string[] = []
+  /** Statements run on the file since it opened. */
+  #ran = 0
 
   constructor(sqlite3: Sqlite3Static, db: Sqlite3Db, options: EngineOptions = {}) {
     this.#sqlite3 = sqlite3
     this.#db = db
     this.#onStatement = options.onStatement
+    this.#prepared = options.prepared
   }
 
   get handle(): Sqlite3Db {
@@ -41,11 +53,75 @@ export class Engine {
 
   /** Runs one request; a long one (a restore) reports how far it has come through `onProgress`. */
   run<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): EngineResult<R> {
+    // Setting the page cache makes SQLite read the whole schema; reading the version needs none of it.
+    if (request.op !== 'getVersion' && request.op !== 'openState') this.#applySettings()
     return this.#dispatch(request, onProgress) as EngineResult<R>
   }
 
+  /**
+   * Closes the file. A file known to be prepared stays known only when its schema and version are
+   * what they were: a connection that dropped an index, or replaced the file by a backup, leaves
+   * the next open to look at the file itself.
+   */
   close(): void {
-    if (this.#db.isOpen()) this.#db.close()
+    if (!this.#db.isOpen()) return
+    try {
+      this.#checkKnown()
+    } finally {
+      this.#db.close()
+    }
+  }
+
+  #checkKnown(): void {
+    const known = this.#known
+    const prepared = this.#prepared
+    if (!known || !prepared || this.#ran === 0) return
+    try {
+      const now = readVersions(this.#runnerOf(this.#db))
+      if (now.schemaVersion === known.schemaVersion && now.version === known.version) return
+    } catch (e) {
+      console.debug('the versions of the file could not be read at close', e)
+    }
+    if (prepared.files.get(prepared.path) === known) prepared.files.delete(prepared.path)
+  }
+
+  #applySettings(): void {
+    const settings = this.#settings
+    this.#settings = []
+    for (const sql of settings) this.#write(sql)
+  }
+
+  /**
+   * The first request on a newly opened ledger: its page cache (set with the first request that
+   * needs it), and its version and whether it is prepared. A file the host knows to be prepared is
+   * not read at all.
+   */
+  #openState(): OpenState {
+    this.#settings = [`PRAGMA cache_size = -${CACHE_KIB}`]
+    const level = preparedLevel(openStatements())
+    const known = this.#prepared?.files.get(this.#prepared.path)
+    if (known?.level === level) {
+      this.#known = known
+      return { version: known.version, prepared: true }
+    }
+    this.#applySettings()
+    const run = this.#runnerOf(this.#db)
+    const state = readOpenState(run, level, () => stampsWrites(run))
+    if (state.prepared) this.#remember({ level, schemaVersion: state.schemaVersion, version: state.version })
+    return { version: state.version, prepared: state.prepared }
+  }
+
+  #markPrepared(): null {
+    const run = this.#runnerOf(this.#db)
+    const level = preparedLevel(openStatements())
+    this.#unit('immediate', () => writePreparedMark(run, level))
+    if (this.#prepared) this.#remember({ level, ...readVersions(run) })
+    return null
+  }
+
+  #remember(known: KnownPrepared): void {
+    this.#known = known
+    this.#prepared?.files.set(this.#prepared.path, known)
   }
 
   #dispatch(request: EngineRequest, onProgress?: (progress: RestoreProgress) => void): unknown {
@@ -64,6 +140,10 @@ export class Engine {
         return this.#batch(request.ops, request.noTransaction ?? false, request.mode ?? 'deferred')
       case 'getVersion':
         return Number(this.#select('PRAGMA user_version')[0]?.user_version ?? 0)
+      case 'openState':
+        return this.#openState()
+      case 'markPrepared':
+        return this.#markPrepared()
       case 'export':
         return this.#sqlite3.capi.sqlite3_js_db_export(this.#db)
       case 'inspectBackup':
@@ -90,6 +170,7 @@ export class Engine {
   /** Prepares, binds and steps one statement, collecting its rows; the statement is always finalized. */
   #step(sql: string, params: SqlValue[] | undefined, collect: boolean, db: Sqlite3Db = this.#db): Row[] {
     this.#onStatement?.(sql)
+    if (db === this.#db) this.#ran++
     const stmt = db.prepare(sql)
     try {
       if (params && params.length > 0) stmt.bind(params)
@@ -177,12 +258,17 @@ export class Engine {
    */
   #batch(ops: BatchOp[], noTransaction: boolean, mode: TransactionMode): Array<Row[] | RunResult> {
     if (noTransaction) return ops.map((op) => this.#runOp(op))
+    return this.#unit(mode, () => ops.map((op) => this.#runOp(op)))
+  }
+
+  /** Runs `work` as one unit: a transaction of the asked mode, or a savepoint inside the caller's transaction. */
+  #unit<T>(mode: TransactionMode, work: () => T): T {
     const nested = this.#inTransaction()
     this.#write(nested ? 'SAVEPOINT batch' : `BEGIN ${mode.toUpperCase()}`)
     try {
-      const results = ops.map((op) => this.#runOp(op))
+      const result = work()
       this.#write(nested ? 'RELEASE batch' : 'COMMIT')
-      return results
+      return result
     } catch (e) {
       this.#undo(nested)
       throw e

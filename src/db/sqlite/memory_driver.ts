@@ -6,6 +6,7 @@ import { fromWireError, toWireError } from './errors'
 import type { EngineRequest, EngineResult } from './protocol'
 import type { RestoreProgress } from './backup'
 import type { Database } from './types'
+import type { PreparedFiles } from './prepared_mark'
 
 /** A driver that keeps database files in memory, for tests in Node. */
 export interface MemoryDriver extends DatabaseDriver {
@@ -33,8 +34,11 @@ export function loadSqlite3(): Promise<Sqlite3Static> {
  * the data is still there" holds as it does on the device. `onStatement` sees each statement
  * before it runs.
  */
-export function createMemoryDriver(options: { onStatement?: (sql: string) => void } = {}): MemoryDriver {
+export function createMemoryDriver(options: { onStatement?: (sql: string) => void; ownsFiles?: boolean } = {}): MemoryDriver {
   const files = new Map<string, Uint8Array>()
+  // As the database worker does, a driver that alone writes its files remembers which are prepared;
+  // a test that changes `files` behind its back must not ask for this.
+  const prepared: PreparedFiles | null = options.ownsFiles ? new Map() : null
   const statements: string[] = []
   let opens = 0
   let openConnections = 0
@@ -67,6 +71,7 @@ export function createMemoryDriver(options: { onStatement?: (sql: string) => voi
         // A test's hook may throw, to fail the statement before it runs.
         options.onStatement?.(sql)
       },
+      prepared: prepared ? { files: prepared, path } : undefined,
     })
     openConnections++
 

@@ -1,6 +1,7 @@
 import type { QueryOptions, Row, RunResult, SqlValue, TransactionMode } from './types'
 import type { BackupInspection, RestoreMode, RestoreOutcome, RestoreProgress } from './backup'
 import type { SyncRequest } from '@/db/replica/protocol'
+import type { OpenState } from './prepared_mark'
 
 /** One statement of a batch. */
 export type BatchOp =
@@ -18,6 +19,13 @@ export type EngineRequest =
   | { op: 'execute'; sql: string; params?: SqlValue[]; housekeeping?: boolean }
   | { op: 'batch'; ops: BatchOp[]; noTransaction?: boolean; mode?: TransactionMode; housekeeping?: boolean }
   | { op: 'getVersion' }
+  /**
+   * The first request on a newly opened ledger: sizes its page cache, and reads its version and
+   * whether it is prepared (holds everything the open adds, see `prepared_mark.ts`).
+   */
+  | { op: 'openState' }
+  /** Marks the file prepared, once everything the open adds is in place. */
+  | { op: 'markPrepared' }
   | { op: 'export' }
   | { op: 'inspectBackup'; bytes: Uint8Array }
   | { op: 'restoreBackup'; bytes: Uint8Array; mode: RestoreMode }
@@ -32,6 +40,8 @@ export interface EngineResults {
   execute: RunResult
   batch: Array<Row[] | RunResult>
   getVersion: number
+  openState: OpenState
+  markPrepared: null
   export: Uint8Array
   inspectBackup: BackupInspection
   restoreBackup: RestoreOutcome
@@ -53,7 +63,8 @@ export interface WireError {
 
 /** Messages from the page to the worker. */
 export type WorkerRequest =
-  | { id: number; type: 'open'; path: string }
+  /** Answered with `{ conn, result }`: the connection's number, and the result of `first` when one was sent. */
+  | { id: number; type: 'open'; path: string; first?: EngineRequest }
   | { id: number; type: 'request'; conn: number; request: EngineRequest }
   | { id: number; type: 'close'; conn: number }
 

@@ -2,6 +2,7 @@
 // The SQLite worker: owns the OPFS pool and every open handle, and answers one message at a time.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { Engine } from './engine'
+import type { PreparedFiles } from './prepared_mark'
 import { DatabaseOpenError, toWireError } from './errors'
 import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerProgress, type WorkerResponse } from './protocol'
 
@@ -20,6 +21,8 @@ let releaseLock: (() => void) | null = null
 let handedOver = false
 const engines = new Map<number, Engine>()
 let nextConnection = 1
+/** The pool's files that an earlier connection left prepared: while this worker holds the pool, nothing else writes them. */
+const preparedFiles: PreparedFiles = new Map()
 
 function loadSqlite3(): Promise<Sqlite3Static> {
   if (!sqlite3Ready) {
@@ -167,8 +170,15 @@ async function handle(message: WorkerMessage): Promise<unknown> {
         throw e
       }
       const conn = nextConnection++
-      engines.set(conn, new Engine(sqlite3, db))
-      return conn
+      const engine = new Engine(sqlite3, db, { prepared: { files: preparedFiles, path: message.path } })
+      engines.set(conn, engine)
+      try {
+        return { conn, result: message.first ? engine.run(message.first) : undefined }
+      } catch (e) {
+        engines.delete(conn)
+        engine.close()
+        throw e
+      }
     }
     case 'request':
       return engineOf(message.conn).run(message.request, (progress) =>
@@ -192,6 +202,7 @@ async function release(): Promise<null> {
     engines.delete(conn)
     engine.close()
   }
+  preparedFiles.clear()
   const ready = poolReady
   poolReady = null
   const util = ready ? await ready.catch(() => null) : null

@@ -45,13 +45,16 @@ function syncMayWrite(request: SyncRequest): boolean {
  * writes (the daily snapshot, the storage-protection prompt). What the app itself keeps beside the
  * schema (indexes and tables added at open, the connection's settings) is declared housekeeping by
  * the caller on the request; it is never guessed from the statement text. A top-level query only
- * reads.
+ * reads; so does the look at the file when it opens, and the mark it writes once the file is
+ * prepared is housekeeping.
  */
 export function mayWrite(request: EngineRequest): boolean {
   switch (request.op) {
     case 'rawQuery':
     case 'query':
     case 'getVersion':
+    case 'openState':
+    case 'markPrepared':
     case 'export':
     case 'inspectBackup':
       return false
