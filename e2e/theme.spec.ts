@@ -240,6 +240,36 @@ const VIEWS: { name: string; light?: true; open: (page: Page) => Promise<Page | 
       await expect(p.getByRole('dialog')).toBeVisible()
     },
   },
+  {
+    name: 'statistics-month',
+    open: async (p) => {
+      await openApp(p, `/statistics?month=${thisMonth}`)
+      await expect(p.getByText('每日对比')).toBeVisible()
+    },
+  },
+  {
+    name: 'statistics-range-sheet',
+    open: async (p) => {
+      await openApp(p, '/statistics')
+      await p.getByRole('button', { name: '自定义' }).click()
+      await expect(p.getByRole('dialog').filter({ hasText: '自定义时间' })).toBeVisible()
+    },
+  },
+  {
+    name: 'statistics-drill-down',
+    open: async (p) => {
+      await openApp(p, `/statistics/records?month=${thisMonth}&cate=1&type=0`)
+      await expect(p.getByText('午饭')).toBeVisible()
+    },
+  },
+  {
+    name: 'calendar',
+    open: async (p) => {
+      await openApp(p, `/statistics/calendar?month=${thisMonth}`)
+      await p.getByRole('button', { name: new RegExp(`^${month}月3日`) }).click()
+      await expect(p.getByText('午饭')).toBeVisible()
+    },
+  },
   { name: 'settings', open: async (p) => { await openApp(p, '/settings', []); await expect(p.getByText('深色模式')).toBeVisible() } },
   {
     name: 'settings-dark-mode-sheet',
