@@ -266,7 +266,7 @@ const VIEWS: { name: string; light?: true; open: (page: Page) => Promise<Page | 
     name: 'calendar',
     open: async (p) => {
       await openApp(p, `/statistics/calendar?month=${thisMonth}`)
-      await p.getByRole('button', { name: new RegExp(`^${month}月3日`) }).click()
+      await p.getByRole('gridcell', { name: new RegExp(`^${month}月3日`) }).click()
       await expect(p.getByText('午饭')).toBeVisible()
     },
   },
