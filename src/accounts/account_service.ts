@@ -112,16 +112,19 @@ export function worthOf(accounts: readonly Account[]): Worth {
   return { net: assets - debts, assets, debts }
 }
 
-// What a linked record did to its account: an expense out, an income in, type 2 by its flow. Only
-// live records and links count, and only for accounts that are live.
+// Each live account with its balance: the initial balance plus what its live records moved (an
+// expense out, an income in, type 2 by its flow, a transfer's amount into its to-account), each
+// sum read through the links' index of that account and then each record by its id.
 const MOVED =
-  'SELECT l.account AS uid, SUM(CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) AS moved ' +
-  'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.account = ? AND l.isDelete = 0 AND b.isDelete = 0'
+  'COALESCE((SELECT SUM(CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ' +
+  'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.account = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0)'
 const RECEIVED =
-  'SELECT SUM(b.amount) AS moved FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
-  'WHERE l.toAccount = ? AND l.isDelete = 0 AND b.isDelete = 0'
+  'COALESCE((SELECT SUM(b.amount) FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
+  'WHERE l.toAccount = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0)'
 
-const LIVE_ACCOUNTS = 'SELECT uid, name, kind, initial, inNetWorth, rank FROM account WHERE isDelete = 0 ORDER BY rank, name, uid'
+const LIVE_ACCOUNTS =
+  `SELECT a.uid, a.name, a.kind, a.initial, a.inNetWorth, a.rank, a.initial + ${MOVED} + ${RECEIVED} AS balance ` +
+  'FROM account a WHERE a.isDelete = 0 ORDER BY a.rank, a.name, a.uid'
 
 // The link of a live record to a live account (a link to a deleted account is none).
 const LINK_OF =
@@ -184,14 +187,7 @@ export class AccountService {
   static async accounts(): Promise<Account[]> {
     const db = await DatabaseService.database
     const rows = await db.rawQuery(LIVE_ACCOUNTS)
-    if (rows.length === 0) return []
-    const batch = db.batch()
-    for (const r of rows) {
-      batch.rawQuery(MOVED, [r.uid])
-      batch.rawQuery(RECEIVED, [r.uid])
-    }
-    const sums = (await batch.commit({ noTransaction: true })) as Row[][]
-    return rows.map((r, i) => accountOf(r, int(r.initial) + int(sums[2 * i][0]?.moved) + int(sums[2 * i + 1][0]?.moved)))
+    return rows.map((r) => accountOf(r, int(r.balance)))
   }
 
   /** Whether the ledger has any live account (the record sheet's row shows only then). */

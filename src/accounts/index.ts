@@ -1,3 +1,7 @@
-// The accounts feature as other features see it: the service and its types, and the kinds.
+// The accounts feature as other features see it: the service and its types, the kinds, and the
+// settings row (loaded with its own chunk).
+
+import { defineAsyncComponent } from 'vue'
 export { AccountService, transferRemark, worthOf, type Account, type AccountValues, type RecordAccount, type Transfer, type TransferValues } from './account_service'
 export { ACCOUNT_KINDS, kindInfo, isLiability, type AccountKind } from './account_kinds'
+export const AccountsRow = /* @__PURE__ */ defineAsyncComponent(() => import('./accounts_row.vue'))

@@ -1,0 +1,74 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { sql, waitForHook } from './fixtures'
+
+const SHOTS = process.env.SHOTS_DIR
+
+/** A screenshot for looking at the page (SHOTS_DIR set), light and dark, once sheets rest. */
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await expect(page.locator('html')).toHaveClass(scheme === 'dark' ? /\btl-dark\b/ : /^(?!.*\btl-dark\b)/)
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` })
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
+async function typeAmount(scope: Locator, digits: string): Promise<void> {
+  for (const key of digits) await scope.getByRole('button', { name: key, exact: true }).click()
+}
+
+async function openAccounts(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '设置' }).click()
+  await page.getByText('资产', { exact: true }).click()
+  await expect(page).toHaveURL(/\/accounts$/)
+}
+
+async function addAccount(page: Page, name: string, kind: string, digits: string): Promise<void> {
+  await page.getByRole('button', { name: '添加账户' }).click()
+  const form = page.getByRole('dialog', { name: '添加账户' })
+  await form.getByLabel('名称').fill(name)
+  await form.getByRole('radio', { name: kind }).click()
+  await typeAmount(form, digits)
+  await form.getByRole('button', { name: '确定' }).click()
+  await expect(form).toBeHidden()
+  await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible()
+}
+
+test.describe('accounts', () => {
+  test('the page "资产" sums the accounts by kind, a card\'s debt as a debt, and no total of 明细 moves', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    await openAccounts(page)
+    await expect(page.getByText('还没有账户')).toBeVisible()
+    await addAccount(page, '招商银行', '储蓄卡', '5000')
+    await addAccount(page, '信用卡', '信用卡', '1200')
+    await addAccount(page, '钱包', '现金', '300')
+    await expect(page.getByText('净资产 ￥4100.00')).toBeVisible()
+    await expect(page.getByText('总资产 ￥5300.00')).toBeVisible()
+    await expect(page.getByText('总负债 ￥1200.00')).toBeVisible()
+    await expect(page.getByRole('region', { name: '信用卡' }).getByText('欠款 ￥1200.00')).toBeVisible()
+    await shots(page, 'accounts-page')
+
+    // An account's page: an adjustment is a record of type 2, so the ledger's totals stay at 0.
+    await page.getByRole('region', { name: '现金' }).getByText('钱包').click()
+    await expect(page.getByText('￥300.00').first()).toBeVisible()
+    await page.getByRole('button', { name: '调整余额' }).click()
+    const adjust = page.getByRole('dialog', { name: '调整余额' })
+    await typeAmount(adjust, '250')
+    await adjust.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('余额已调整')).toBeVisible()
+    await expect(page.getByText('余额 ￥250.00')).toBeVisible()
+    await expect(page.getByText('余额调整').first()).toBeVisible()
+    await shots(page, 'account-page')
+    expect(await sql(page, 'SELECT type, amount FROM account_book WHERE isDelete = 0')).toEqual([{ type: 2, amount: 5000 }])
+
+    // Deleting it keeps its record, which then belongs to no account.
+    await page.getByRole('button', { name: '删除账户' }).click()
+    await page.getByRole('button', { name: '不再归属账户' }).click()
+    await expect(page).toHaveURL(/\/accounts$/)
+    await expect(page.getByText('净资产 ￥3800.00')).toBeVisible()
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')).toEqual([{ n: 1 }])
+  })
+})
