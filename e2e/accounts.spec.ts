@@ -25,6 +25,11 @@ async function openAccounts(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/accounts$/)
 }
 
+async function openAccountsFromRecord(page: Page): Promise<void> {
+  await page.goto('/accounts')
+  await waitForHook(page)
+}
+
 async function addAccount(page: Page, name: string, kind: string, digits: string): Promise<void> {
   await page.getByRole('button', { name: '添加账户' }).click()
   const form = page.getByRole('dialog', { name: '添加账户' })
@@ -37,6 +42,39 @@ async function addAccount(page: Page, name: string, kind: string, digits: string
 }
 
 test.describe('accounts', () => {
+  test('the record sheet offers "账户" once an account exists, remembers the pick, and the record page shows it', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    const sheet = page.getByRole('dialog', { name: '记一笔' })
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await expect(sheet.getByRole('button', { name: '分类管理>' })).toBeVisible()
+    await expect(sheet.getByRole('button', { name: /^账户/ })).toHaveCount(0)
+    await page.mouse.click(200, 40)
+    await expect(sheet).toBeHidden()
+
+    await openAccounts(page)
+    await addAccount(page, '钱包', '现金', '100')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('tab', { name: '明细' }).click()
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await sheet.getByRole('button', { name: '账户，不选' }).click()
+    await page.getByRole('button', { name: '钱包', exact: true }).click()
+    await expect(sheet.getByRole('button', { name: '账户，钱包' })).toBeVisible()
+    await shots(page, 'record-sheet-account')
+    await typeAmount(sheet, '12')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet).toBeHidden()
+
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await expect(sheet.getByRole('button', { name: '账户，钱包' })).toBeVisible()
+    await page.mouse.click(200, 40)
+    await expect(sheet).toBeHidden()
+    await page.getByText('餐饮').first().click()
+    await expect(page.getByText('钱包')).toBeVisible()
+    await openAccountsFromRecord(page)
+    await expect(page.getByRole('region', { name: '现金' }).getByText('￥88.00')).toBeVisible()
+  })
+
   test('the page "资产" sums the accounts by kind, a card\'s debt as a debt, and no total of 明细 moves', async ({ page }) => {
     await page.goto('/detail')
     await waitForHook(page)

@@ -190,6 +190,13 @@ export class AccountService {
     return rows.map((r) => accountOf(r, int(r.balance)))
   }
 
+  /** The live accounts' names in their order, without balances (what a picker offers). */
+  static async choices(): Promise<Array<{ uid: string; name: string }>> {
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery('SELECT uid, name FROM account WHERE isDelete = 0 ORDER BY rank, name, uid')
+    return rows.map((r) => ({ uid: String(r.uid), name: String(r.name ?? '') }))
+  }
+
   /** Whether the ledger has any live account (the record sheet's row shows only then). */
   static async hasAccounts(): Promise<boolean> {
     const db = await DatabaseService.database
