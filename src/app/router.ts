@@ -111,6 +111,13 @@ const routes: RouteRecordRaw[] = [
   ...recurringRoutes,
   { path: '/accounts', name: 'accounts', component: () => import('@/accounts/accounts_page.vue') },
   {
+    path: '/accounts/transfer',
+    name: 'transfer',
+    component: () => import('@/accounts/transfer_page.vue'),
+    // The transfer to edit, by its record's id; without one a new transfer.
+    props: (to) => ({ id: typeof to.query.id === 'string' && /^\d+$/.test(to.query.id) ? Number(to.query.id) : null }),
+  },
+  {
     path: '/accounts/:uid([0-9a-f]{24})',
     name: 'account',
     component: () => import('@/accounts/account_page.vue'),
