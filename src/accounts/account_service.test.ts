@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useFreshDatabase, openDb } from '@/db/test_support'
 import { AccountBookService } from '@/ledger'
 import { BudgetService } from '@/budget'
+import { CsvExportService } from '@/bills/csv_export'
 import { AccountBook } from '@/models/account_book'
 import { AccountService, worthOf, type Account } from './account_service'
 import type { AccountKind } from './account_kinds'
@@ -231,5 +232,23 @@ describe('a record’s account', () => {
     const l = await accounts(OPEN)
     expect(() => transfer(l, '现金', '现金', 100)).toThrow()
     expect(await AccountService.days(l.uid('现金'))).toEqual([])
+  })
+})
+
+describe('the ledger CSV with accounts', () => {
+  it('adds the column "账户" once the ledger keeps accounts: a record’s account, a transfer’s from-account, none as empty', async () => {
+    await AccountBookService.add(record(0, 100, '2030-03-01 09:00:00', '无账户'))
+    const csv = async () => new TextDecoder().decode(CsvExportService.encode(await CsvExportService.records(null))).split('\r\n')
+    expect((await csv())[0]).toBe('时间,类型,分类,金额,备注')
+    const l = await accounts(OPEN)
+    await AccountService.saveRecord(record(0, 250, '2030-03-02 09:00:00', '早餐'), l.uid('现金'))
+    await AccountService.saveTransfer({ from: l.uid('招商银行'), to: l.uid('现金'), amount: 1_000, fee: 0, createdAt: '2030-03-03 09:00:00', remark: '' }, '招商银行 → 现金')
+    expect(await csv()).toEqual([
+      '时间,类型,分类,金额,备注,账户',
+      '2030-03-01 09:00:00,支出,餐饮,1.00,无账户,',
+      '2030-03-02 09:00:00,支出,餐饮,2.50,早餐,现金',
+      '2030-03-03 09:00:00,不计入,转账,10.00,招商银行 → 现金,招商银行',
+      '',
+    ])
   })
 })
