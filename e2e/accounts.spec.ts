@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { sql, waitForHook } from './fixtures'
+import { alipayCsv, type AlipayLine } from '../src/bills/fixtures/build'
+import { pickBill, sql, waitForHook } from './fixtures'
 
 const SHOTS = process.env.SHOTS_DIR
 
@@ -38,7 +39,7 @@ async function addAccount(page: Page, name: string, kind: string, digits: string
   await typeAmount(form, digits)
   await form.getByRole('button', { name: '确定' }).click()
   await expect(form).toBeHidden()
-  await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible()
+  await expect(page.getByRole('button', { name: new RegExp(name.replace(/[()]/g, '\\$&')) })).toBeVisible()
 }
 
 test.describe('accounts', () => {
@@ -141,5 +142,37 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/detail$/)
     await expect(page.getByText('总支出￥0.00')).toBeVisible()
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')).toEqual([{ n: 0 }])
+  })
+
+  test('a bill\'s payment methods go to the accounts picked in the preview, a new account among them', async ({ page }) => {
+    const day = new Date().toISOString().slice(0, 10)
+    const line = (n: number, method: string): AlipayLine => ({
+      time: `${day} 0${n}:00:00`,
+      category: '餐饮美食',
+      party: '食堂',
+      goods: '午饭',
+      direction: '支出',
+      amount: `${n}.00`,
+      status: '交易成功',
+      orderNo: `2025060000${n}`,
+      method,
+    })
+    await page.goto('/detail')
+    await waitForHook(page)
+    await openAccounts(page)
+    await addAccount(page, '招商银行信用卡(1234)', '信用卡', '0')
+    await page.goto('/settings')
+    await pickBill(page, '支付宝交易明细.csv', alipayCsv([line(1, '招商银行信用卡(1234)'), line(2, '余额宝'), line(3, '余额宝')]))
+    const sheet = page.getByRole('dialog', { name: '导入预览' })
+    await expect(sheet.getByRole('button', { name: '招商银行信用卡(1234)对应招商银行信用卡(1234)' })).toBeVisible()
+    await sheet.getByRole('button', { name: '余额宝对应不选' }).click()
+    await page.getByRole('button', { name: '新建账户', exact: true }).click()
+    await expect(sheet.getByRole('button', { name: '余额宝对应新建账户' })).toBeVisible()
+    await shots(page, 'import-accounts')
+    await sheet.getByRole('button', { name: '导入' }).click()
+    await expect(sheet).toBeHidden()
+    await page.goto('/accounts')
+    await expect(page.getByRole('region', { name: '支付宝' }).getByText('-￥5.00')).toBeVisible()
+    await expect(page.getByRole('region', { name: '信用卡' }).getByText('欠款 ￥1.00')).toBeVisible()
   })
 })

@@ -28,6 +28,16 @@ export function kindInfo(kind: string): KindInfo {
   return BY_KIND.get(kind as AccountKind) ?? BY_KIND.get('other')!
 }
 
+/** The kind an account named after a bill's payment method most likely is. */
+export function kindOfMethod(name: string): AccountKind {
+  if (/信用卡|花呗|白条|信用/.test(name)) return 'credit'
+  if (/余额宝|支付宝|账户余额/.test(name)) return 'alipay'
+  if (/零钱|微信/.test(name)) return 'wechat'
+  if (/银行|储蓄|借记/.test(name)) return 'debit'
+  if (/现金/.test(name)) return 'cash'
+  return 'other'
+}
+
 export function isLiability(kind: string): boolean {
   return kindInfo(kind).liability
 }

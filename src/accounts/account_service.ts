@@ -83,6 +83,20 @@ function randomUid(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** Adds to `batch` the insert of an account, after the ledger's other accounts. */
+export function insertAccount(batch: Batch, uid: string, values: AccountValues): void {
+  batch.execute(
+    'INSERT INTO account (uid, stamp, isDelete, name, kind, initial, inNetWorth, rank) ' +
+      'VALUES (?, ?, 0, ?, ?, ?, ?, COALESCE((SELECT MAX(rank) FROM account), 0) + 1)',
+    [uid, PENDING_STAMP, values.name, values.kind, values.initial, values.inNetWorth ? 1 : 0],
+  )
+}
+
+/** A new account's uid: 24 hexadecimal digits. */
+export function newAccountUid(): string {
+  return randomUid()
+}
+
 function accountOf(row: Row, balance: number): Account {
   return {
     uid: String(row.uid),
@@ -211,11 +225,9 @@ export class AccountService {
   static addAccount(values: AccountValues): Promise<string> {
     const uid = randomUid()
     return DatabaseService.write(async (db) => {
-      await db.execute(
-        'INSERT INTO account (uid, stamp, isDelete, name, kind, initial, inNetWorth, rank) ' +
-          'VALUES (?, ?, 0, ?, ?, ?, ?, COALESCE((SELECT MAX(rank) FROM account), 0) + 1)',
-        [uid, PENDING_STAMP, values.name, values.kind, values.initial, values.inNetWorth ? 1 : 0],
-      )
+      const batch = db.batch()
+      insertAccount(batch, uid, values)
+      await batch.commit()
       return uid
     }, '')
   }

@@ -71,6 +71,7 @@ describe('a 支付宝 statement', () => {
       amount: 850,
       sourceCategory: '餐饮美食',
       remark: '早餐店 豆浆油条',
+      method: '余额宝',
     })
     expect(bill.rows.map((r) => r.type)).toEqual([0, 0, 0, 0, 2, 1, 2])
   })

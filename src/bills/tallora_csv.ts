@@ -67,6 +67,7 @@ export function findTalloraHeader(rows: string[][]): number {
  */
 export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], TALLORA_HEADER)
+  const accountCol = rows[headerIndex].map(cell).indexOf(ACCOUNT_COLUMN)
   const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, unreadable: [], review: 0 }
   for (let i = headerIndex + 1; i < rows.length; i++) {
     const r = rows[i]
@@ -88,6 +89,7 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       sourceCategory: unguarded(cell(r[col['分类']])) || '其他',
       // Remarks are kept exactly as stored, spaces and line breaks included.
       remark: unguarded(r[col['备注']] ?? ''),
+      method: accountCol < 0 ? '' : unguarded(cell(r[accountCol])),
     })
   }
   const keys = occurrenceKeys(out.rows.map(contentKey))
