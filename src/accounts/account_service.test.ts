@@ -206,13 +206,16 @@ describe('an account’s days', () => {
     await AccountService.saveRecord(record(0, 500, '2030-03-01 20:00:00', '晚'), l.uid('现金'))
     await AccountService.saveTransfer({ from: l.uid('招商银行'), to: l.uid('现金'), amount: 3_000, fee: 0, createdAt: '2030-03-02 09:00:00', remark: '' }, '招商银行 → 现金')
     await AccountService.saveRecord(record(1, 200, '2030-03-03 09:00:00', '退款'), l.uid('现金'))
-    const days = await AccountService.days(l.uid('现金'))
+    const { days } = await AccountService.days(l.uid('现金'))
     expect(days.map((d) => [d.day, d.closing, d.entries.map((e) => [e.record.remark, e.effect])])).toEqual([
       ['2030-03-03', 11_700, [['退款', 200]]],
       ['2030-03-02', 11_500, [['招商银行 → 现金', 3_000]]],
       ['2030-03-01', 8_500, [['晚', -500], ['早', -1_000]]],
     ])
-    expect((await AccountService.days(l.uid('招商银行'))).map((d) => [d.closing, d.entries[0].effect])).toEqual([[997_000, -3_000]])
+    expect((await AccountService.days(l.uid('招商银行'))).days.map((d) => [d.closing, d.entries[0].effect])).toEqual([[997_000, -3_000]])
+    // A page of two records ends inside a day; the next page starts where it left off.
+    const page = await AccountService.days(l.uid('现金'), 2)
+    expect([page.days.map((d) => d.day), page.more]).toEqual([['2030-03-03', '2030-03-02'], true])
   })
 })
 
@@ -231,7 +234,7 @@ describe('a record’s account', () => {
   it('refuses a transfer into the account it leaves, and leaves the ledger as it was', async () => {
     const l = await accounts(OPEN)
     expect(() => transfer(l, '现金', '现金', 100)).toThrow()
-    expect(await AccountService.days(l.uid('现金'))).toEqual([])
+    expect((await AccountService.days(l.uid('现金'))).days).toEqual([])
   })
 })
 

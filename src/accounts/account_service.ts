@@ -407,13 +407,13 @@ export class AccountService {
   }
 
   /**
-   * The account's live records, newest first, grouped by day with the balance at each day's end:
-   * the days of `page` (of `pageSize` records), the balance carried from the page before.
+   * The account's newest `limit` live records, newest first, grouped by day with the balance at
+   * each day's end (the last day may go on past the limit); `more` when older records remain.
    */
-  static async days(uid: string): Promise<AccountDay[]> {
+  static async days(uid: string, limit = 100): Promise<{ days: AccountDay[]; more: boolean }> {
     const db = await DatabaseService.database
     const account = await AccountService.account(uid)
-    if (!account) return []
+    if (!account) return { days: [], more: false }
     const rows = await db.rawQuery(
       'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, ' +
         '(CASE WHEN l.account = ?1 THEN (CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ELSE 0 END) + ' +
@@ -421,9 +421,11 @@ export class AccountService {
         'WHERE l.account = ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
         'UNION ALL SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, b.amount AS effect FROM account_link l ' +
         'JOIN account_book b ON b.id = l.recordId WHERE l.toAccount = ?1 AND l.account IS NOT ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
-        'ORDER BY 5 DESC, 1 DESC',
-      [uid],
+        'ORDER BY 5 DESC, 1 DESC LIMIT ?2',
+      [uid, limit + 1],
     )
+    const more = rows.length > limit
+    if (more) rows.pop()
     const days: AccountDay[] = []
     let closing = account.balance
     for (const r of rows) {
@@ -437,7 +439,7 @@ export class AccountService {
       }
       current.entries = [...current.entries, { record, effect: int(r.effect) }]
     }
-    return days
+    return { days, more }
   }
 
   /** Whether a balance of this kind is entered and shown as what is owed. */

@@ -27,13 +27,15 @@ export const CREATE_ACCOUNT = `CREATE TABLE IF NOT EXISTS account (
  * of `account`, an income puts it in; a record of type 2 moves `flow` times its amount (-1 out,
  * 1 in, 0 nothing). A transfer is a record of type 2 with `flow` -1 and `toAccount` set: its
  * amount leaves `account` and reaches `toAccount`, and `feeRecordId` is its fee, an expense of the
- * from-account. A link to an account that is deleted (here or on another device) counts as none.
+ * from-account. A link to an account that is deleted (here or on another device) counts as none;
+ * a link whose record another program removed arrives on other devices without one (NULL) and
+ * counts nothing.
  */
 export const CREATE_ACCOUNT_LINK = `CREATE TABLE IF NOT EXISTS account_link (
         uid TEXT PRIMARY KEY,
         stamp TEXT NOT NULL,
         isDelete INTEGER NOT NULL DEFAULT 0,
-        recordId INTEGER NOT NULL,
+        recordId INTEGER,
         account TEXT,
         flow INTEGER NOT NULL DEFAULT 0,
         toAccount TEXT,
