@@ -136,9 +136,9 @@ const RECEIVED =
   'COALESCE((SELECT SUM(b.amount) FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
   'WHERE l.toAccount = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0)'
 
-const LIVE_ACCOUNTS =
-  `SELECT a.uid, a.name, a.kind, a.initial, a.inNetWorth, a.rank, a.initial + ${MOVED} + ${RECEIVED} AS balance ` +
-  'FROM account a WHERE a.isDelete = 0 ORDER BY a.rank, a.name, a.uid'
+const ACCOUNT_COLUMNS = `SELECT a.uid, a.name, a.kind, a.initial, a.inNetWorth, a.rank, a.initial + ${MOVED} + ${RECEIVED} AS balance FROM account a`
+const LIVE_ACCOUNTS = `${ACCOUNT_COLUMNS} WHERE a.isDelete = 0 ORDER BY a.rank, a.name, a.uid`
+const ONE_ACCOUNT = `${ACCOUNT_COLUMNS} WHERE a.isDelete = 0 AND a.uid = ?`
 
 // The link of a live record to a live account (a link to a deleted account is none).
 const LINK_OF =
@@ -217,8 +217,11 @@ export class AccountService {
     return (await db.rawQuery('SELECT 1 FROM account WHERE isDelete = 0 LIMIT 1')).length > 0
   }
 
+  /** One live account with its balance (only its own records are read), or null. */
   static async account(uid: string): Promise<Account | null> {
-    return (await AccountService.accounts()).find((a) => a.uid === uid) ?? null
+    const db = await DatabaseService.database
+    const [row] = await db.rawQuery(ONE_ACCOUNT, [uid])
+    return row ? accountOf(row, int(row.balance)) : null
   }
 
   /** Adds an account; completes with its uid, or '' when the write failed. */
@@ -410,10 +413,10 @@ export class AccountService {
    * The account's newest `limit` live records, newest first, grouped by day with the balance at
    * each day's end (the last day may go on past the limit); `more` when older records remain.
    */
-  static async days(uid: string, limit = 100): Promise<{ days: AccountDay[]; more: boolean }> {
+  static async days(uid: string, limit = 100): Promise<{ account: Account | null; days: AccountDay[]; more: boolean }> {
     const db = await DatabaseService.database
     const account = await AccountService.account(uid)
-    if (!account) return { days: [], more: false }
+    if (!account) return { account, days: [], more: false }
     const rows = await db.rawQuery(
       'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, ' +
         '(CASE WHEN l.account = ?1 THEN (CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ELSE 0 END) + ' +
@@ -439,7 +442,7 @@ export class AccountService {
       }
       current.entries = [...current.entries, { record, effect: int(r.effect) }]
     }
-    return { days, more }
+    return { account, days, more }
   }
 
   /** Whether a balance of this kind is entered and shown as what is owed. */
