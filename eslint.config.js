@@ -7,7 +7,7 @@ import globals from 'globals'
 // know no feature and not the app; a feature reaches another only through its index.ts. Tests may
 // reach into any file.
 const SHARED = ['db', 'platform', 'ui', 'shell', 'models', 'utils', 'theme']
-const FEATURES = ['ledger', 'record', 'statistics', 'search', 'backup', 'bills', 'category', 'budget', 'recurring', 'settings', 'sync']
+const FEATURES = ['ledger', 'record', 'statistics', 'search', 'backup', 'bills', 'category', 'budget', 'recurring', 'settings', 'sync', 'accounts']
 const TESTS = ['src/**/*.test.ts', 'src/**/test_*.ts', 'src/**/*_test_support.ts']
 const restricted = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
 const layerRules = [

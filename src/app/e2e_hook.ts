@@ -45,4 +45,5 @@ window.__tallora = {
   // Loaded when asked for, so the hook adds nothing to what a start fetches.
   syncTimeouts: () => import('@/sync/webdav').then((m) => m.WEBDAV_TIMEOUTS),
   budgets: () => import('@/budget/budget_service'),
+  accounts: () => import('@/accounts/account_service'),
 }

@@ -112,6 +112,20 @@ const routes: RouteRecordRaw[] = [
     props: (to) => ({ month: typeof to.query.month === 'string' ? to.query.month : null }),
   },
   ...recurringRoutes,
+  { path: '/accounts', name: 'accounts', component: () => import('@/accounts/accounts_page.vue') },
+  {
+    path: '/accounts/transfer',
+    name: 'transfer',
+    component: () => import('@/accounts/transfer_page.vue'),
+    // The transfer to edit, by its record's id; without one a new transfer.
+    props: (to) => ({ id: typeof to.query.id === 'string' && /^\d+$/.test(to.query.id) ? Number(to.query.id) : null }),
+  },
+  {
+    path: '/accounts/:uid([0-9a-f]{24})',
+    name: 'account',
+    component: () => import('@/accounts/account_page.vue'),
+    props: (to) => ({ uid: String(to.params.uid) }),
+  },
   { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]

@@ -38,6 +38,7 @@ export interface TalloraHook {
   syncTimeouts(): Promise<{ requestMs: number; perKibMs: number }>
   /** The budget feature, loaded on first call (so the first start of a test build fetches none of it). */
   budgets(): Promise<typeof import('@/budget/budget_service')>
+  accounts(): Promise<typeof import('@/accounts/account_service')>
 }
 
 declare global {

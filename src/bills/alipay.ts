@@ -27,6 +27,8 @@ interface Candidate {
  */
 export function parseAlipay(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], NAMES)
+  // Older statements have no column of the payment method.
+  const methodCol = rows[headerIndex].map(cell).indexOf('收/付款方式')
   const candidates: Candidate[] = []
   const unreadable: Unreadable[] = []
   let skipped = 0
@@ -52,6 +54,7 @@ export function parseAlipay(rows: string[][], headerIndex: number, lines: readon
         amount: read.amount,
         sourceCategory: category || '其他',
         remark: remarkOf(r[col['交易对方']] ?? '', r[col['商品说明']] ?? ''),
+        method: methodCol < 0 ? '' : cell(r[methodCol]),
       },
       orderNo: cell(r[col['交易订单号']]),
       refund: category === '退款',

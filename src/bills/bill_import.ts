@@ -5,6 +5,8 @@ import { defaultTarget, type TargetCategory } from './category_map'
 import { MATCH_WINDOW_MS, matchTyped, type LikelyPair, type TypedRecord } from './match_typed'
 import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
 import { withBudgetWatch } from '@/budget'
+import { AccountService, insertAccount, kindOfMethod, newAccountUid } from '@/accounts'
+import { preferences } from '@/platform'
 
 export type { LikelyPair, TypedRecord } from './match_typed'
 
@@ -17,6 +19,30 @@ export interface MappingGroup {
   count: number
   /** Cents of the group's new records. */
   amount: number
+}
+
+/** A payment method the bill names, and how many of its rows name it. */
+export interface MethodGroup {
+  method: string
+  count: number
+}
+
+/** What a payment method's records go to: an account's uid, a new account named after it, or none. */
+export const NEW_ACCOUNT = 'new'
+export const NO_ACCOUNT = ''
+
+/** Where the choices of the last imports are kept: method name to account uid ('' for none). */
+const ACCOUNT_MAP_KEY = 'billAccountMap'
+
+/** The account each payment method went to in the imports so far. */
+async function rememberedAccounts(): Promise<Record<string, string>> {
+  try {
+    const parsed: unknown = JSON.parse((await preferences().get(ACCOUNT_MAP_KEY)) ?? '{}')
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {}
+  } catch {
+    // A map that cannot be read is as good as none.
+    return {}
+  }
 }
 
 /** What an import would do, shown before anything is written. */
@@ -46,6 +72,12 @@ export interface ImportPlan {
   targets: Record<string, number>
   /** The ledger's live categories, the choices for each group. */
   categories: TargetCategory[]
+  /** The payment methods of the rows that may be written (none when the ledger keeps no accounts). */
+  methods: MethodGroup[]
+  /** The ledger's live accounts, the choices for each method. */
+  accounts: Array<{ uid: string; name: string }>
+  /** What each method goes to (see NEW_ACCOUNT): the last import's choice, or the account of its name. */
+  accountTargets: Record<string, string>
 }
 
 function groupKey(type: number, sourceCategory: string): string {
@@ -61,6 +93,16 @@ const ADD_RECORDS = `INSERT INTO account_book (cateId, type, amount, createdAt, 
     ORDER BY j.key`
 
 const ADD_KEYS = 'INSERT OR IGNORE INTO import_key (source, orderNo) SELECT ?, j.value ->> 5 FROM json_each(?) AS j'
+
+// Run right after MARK_RECORDS (which marked as many records as ADD_RECORDS added): the rows of the
+// JSON that ADD_RECORDS took (their key was not yet known, and ADD_KEYS has not run) in their order,
+// each with the newest record of its place, get the account at index 6 of their row.
+const LINK_RECORDS = `INSERT INTO account_link (uid, stamp, isDelete, recordId, account, flow)
+    SELECT lower(hex(randomblob(12))), ?, 0, a.id, r.account, 0 FROM
+      (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM account_book WHERE id > (SELECT MAX(id) FROM account_book) - changes()) AS a
+      JOIN (SELECT j.value ->> 6 AS account, ROW_NUMBER() OVER (ORDER BY j.key) - 1 AS n FROM json_each(?) AS j
+        WHERE NOT EXISTS (SELECT 1 FROM import_key AS k WHERE k.source = ? AND k.orderNo = j.value ->> 5)) AS r ON r.n = a.n
+    WHERE r.account IS NOT NULL`
 
 // Run right after ADD_RECORDS: the records it added are the newest ones (ids only grow), as many as
 // it changed, and each gets one of the uids given.
@@ -167,6 +209,9 @@ export class BillImportService {
       groups: [],
       targets: {},
       categories,
+      methods: [],
+      accounts: [],
+      accountTargets: {},
     }
     const pending: BillRow[] = []
     for (const row of bill.rows) {
@@ -188,7 +233,29 @@ export class BillImportService {
       const target = defaultTarget(row.sourceCategory, row.type, categories)
       if (target !== undefined) plan.targets[key] = target
     }
+    await BillImportService.#planAccounts(plan, pending)
     return plan
+  }
+
+  /**
+   * The payment methods of the rows and the account each goes to: the choice of the last import
+   * while that account lives, else the account of the method's name, else none. A ledger without
+   * accounts imports as it always did.
+   */
+  static async #planAccounts(plan: ImportPlan, rows: BillRow[]): Promise<void> {
+    const accounts = await AccountService.choices()
+    if (accounts.length === 0) return
+    const counts = new Map<string, number>()
+    for (const row of rows) if (row.method) counts.set(row.method, (counts.get(row.method) ?? 0) + 1)
+    const remembered = await rememberedAccounts()
+    const live = new Set(accounts.map((a) => a.uid))
+    plan.accounts = accounts
+    plan.methods = [...counts].map(([method, count]) => ({ method, count })).sort((a, b) => b.count - a.count)
+    for (const { method } of plan.methods) {
+      const last = remembered[method]
+      plan.accountTargets[method] =
+        typeof last === 'string' && (last === NO_ACCOUNT || live.has(last)) ? last : (accounts.find((a) => a.name === method)?.uid ?? NO_ACCOUNT)
+    }
   }
 
   /** Live records typed by hand that could be one of `rows`: same type and amount, close in time. */
@@ -246,7 +313,12 @@ export class BillImportService {
    * its mark in `import_record`. Completes with the number of records added; a failure writes
    * nothing and goes to the caller.
    */
-  static async commit(plan: ImportPlan, targets: Record<string, number> = plan.targets, withLikely = false): Promise<number> {
+  static async commit(
+    plan: ImportPlan,
+    targets: Record<string, number> = plan.targets,
+    withLikely = false,
+    accountTargets: Record<string, string> = plan.accountTargets,
+  ): Promise<number> {
     const valid = new Set(plan.categories.map((c) => c.id))
     const rows = importChoice(plan, withLikely).rows.map((row) => {
       const cateId = targets[groupKey(row.type, row.sourceCategory)]
@@ -256,18 +328,40 @@ export class BillImportService {
     if (rows.length === 0) return 0
     await BillImportService.beforeImport()
     // An import that takes a budget of this month past 80 % or 100 % says so.
-    return withBudgetWatch(() => BillImportService.#write(plan, rows))
+    const added = await withBudgetWatch(() => BillImportService.#write(plan, rows, accountTargets))
+    return added
   }
 
-  static async #write(plan: ImportPlan, rows: Array<{ row: BillRow; cateId: number }>): Promise<number> {
+  static async #write(plan: ImportPlan, rows: Array<{ row: BillRow; cateId: number }>, accountTargets: Record<string, string>): Promise<number> {
     try {
       const db = await DatabaseService.database
-      const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key]))
       const batch = db.batch()
+      // The methods sent to "新建账户" get an account of their name, in the same transaction.
+      const chosen = new Map<string, string>()
+      const live = new Set(plan.accounts.map((a) => a.uid))
+      for (const { method } of plan.methods) {
+        const target = accountTargets[method] ?? NO_ACCOUNT
+        if (target === NEW_ACCOUNT) {
+          const uid = newAccountUid()
+          insertAccount(batch, uid, { name: method.slice(0, 20), kind: kindOfMethod(method), initial: 0, inNetWorth: true })
+          chosen.set(method, uid)
+        } else chosen.set(method, live.has(target) ? target : NO_ACCOUNT)
+      }
+      const first = chosen.size === 0 ? 0 : [...chosen.values()].filter((v) => v !== NO_ACCOUNT && !live.has(v)).length
+      const accountOf = (row: BillRow) => (row.method ? chosen.get(row.method) || null : null)
+      const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key, accountOf(row)]))
       batch.execute(ADD_RECORDS, [json, plan.source])
       batch.execute(MARK_RECORDS, [PENDING_STAMP, JSON.stringify(rows.map(() => crypto.randomUUID()))])
+      if (plan.methods.length > 0) batch.execute(LINK_RECORDS, [PENDING_STAMP, json, plan.source])
       batch.execute(ADD_KEYS, [plan.source, json])
-      const [result] = await batch.commit({ mode: 'immediate' })
+      const result = (await batch.commit({ mode: 'immediate' }))[first]
+      if (plan.methods.length > 0) {
+        // Remembered for the next import: the account each method went to ('' for none).
+        const kept = await rememberedAccounts()
+        await preferences()
+          .set(ACCOUNT_MAP_KEY, JSON.stringify({ ...kept, ...Object.fromEntries(chosen) }))
+          .catch(() => undefined)
+      }
       return Array.isArray(result) ? 0 : result.changes
     } finally {
       await DatabaseService.closeDB().catch((error: unknown) => {

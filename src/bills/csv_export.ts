@@ -18,8 +18,14 @@ export class CsvExportService {
       where += ' AND a.createdAt >= ? AND a.createdAt <= ?'
       params.push(`${text}-01-01 00:00:00`, `${text}-12-31 23:59:59`)
     }
+    // A ledger that keeps accounts names each record's live account (a transfer's from-account).
+    const withAccounts = (await db.rawQuery('SELECT 1 FROM account WHERE isDelete = 0 LIMIT 1')).length > 0
+    const account = withAccounts
+      ? `, (SELECT n.name FROM account_link l JOIN account n ON n.uid = l.account AND n.isDelete = 0
+           WHERE l.recordId = a.id AND l.isDelete = 0 LIMIT 1) AS account`
+      : ''
     const rows = await db.rawQuery(
-      `SELECT a.createdAt, a.type, a.amount, a.remark, c.title FROM account_book a
+      `SELECT a.createdAt, a.type, a.amount, a.remark, c.title${account} FROM account_book a
        LEFT JOIN category c ON c.id = a.cateId WHERE ${where} ORDER BY a.createdAt, a.id`,
       params,
     )
@@ -29,6 +35,7 @@ export class CsvExportService {
       category: r.title === null || r.title === undefined ? '其他' : String(r.title),
       amount: Number(r.amount),
       remark: r.remark === null || r.remark === undefined ? '' : String(r.remark),
+      ...(withAccounts ? { account: r.account === null || r.account === undefined ? '' : String(r.account) } : {}),
     }))
   }
 

@@ -71,6 +71,7 @@ describe('a 支付宝 statement', () => {
       amount: 850,
       sourceCategory: '餐饮美食',
       remark: '早餐店 豆浆油条',
+      method: '余额宝',
     })
     expect(bill.rows.map((r) => r.type)).toEqual([0, 0, 0, 0, 2, 1, 2])
   })
@@ -97,6 +98,8 @@ describe('a 微信支付 bill', () => {
     rows.push(['2025-07-04 09:00:00', '商户消费', '  玩具店  ', family.repeat(40), '支出', 1, '零钱', '支付成功', '4200004', '/', '/'])
     const bill = await readBill({ name: '微信支付账单.xlsx', bytes: await xlsx(rows) })
     expect(summary(bill)).toEqual({ source: 'wechat', skipped: 1, review: 0, keys: ['4200001', '4200002', '4200005', '4200004'] })
+    // 支付方式 names the account; "/" names none.
+    expect(bill.rows.map((r) => r.method)).toEqual(['零钱', '', '零钱', '零钱'])
     // Cut to 30 characters as a person counts them: a family emoji is one, never split.
     expect(bill.rows.pop()!.remark).toBe('玩具店 ' + family.repeat(26))
     expect(bill.rows.map((r) => [r.createdAt, r.type, r.amount, r.sourceCategory, r.remark])).toEqual([

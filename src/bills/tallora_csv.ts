@@ -14,7 +14,12 @@ export interface CsvRecord {
   category: string
   amount: number
   remark: string
+  /** The name of the record's account ('' for none); absent while the ledger keeps no accounts. */
+  account?: string
 }
+
+/** The column a ledger with accounts adds after the others. */
+export const ACCOUNT_COLUMN = '账户'
 
 /**
  * Cells starting with these would be taken for a formula by a spreadsheet (CSV injection). A
@@ -38,10 +43,13 @@ function field(text: string): string {
 }
 
 /** The CSV text (without the byte-order mark), lines ended by CRLF as RFC 4180 has them. */
-export function toTalloraCsv(records: Iterable<CsvRecord>): string {
-  const lines = [TALLORA_HEADER.join(',')]
+export function toTalloraCsv(records: readonly CsvRecord[]): string {
+  // The column "账户" only where records carry accounts: a ledger without them exports as before.
+  const withAccounts = records.some((r) => r.account !== undefined)
+  const lines = [(withAccounts ? [...TALLORA_HEADER, ACCOUNT_COLUMN] : TALLORA_HEADER).join(',')]
   for (const r of records) {
     const cells = [r.createdAt, TYPE_NAMES[r.type] ?? '不计入', guarded(r.category), centsToText(r.amount), guarded(r.remark)]
+    if (withAccounts) cells.push(guarded(r.account ?? ''))
     lines.push(cells.map(field).join(','))
   }
   return lines.join('\r\n') + '\r\n'
@@ -59,6 +67,7 @@ export function findTalloraHeader(rows: string[][]): number {
  */
 export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], TALLORA_HEADER)
+  const accountCol = rows[headerIndex].map(cell).indexOf(ACCOUNT_COLUMN)
   const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, unreadable: [], review: 0 }
   for (let i = headerIndex + 1; i < rows.length; i++) {
     const r = rows[i]
@@ -80,6 +89,7 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       sourceCategory: unguarded(cell(r[col['分类']])) || '其他',
       // Remarks are kept exactly as stored, spaces and line breaks included.
       remark: unguarded(r[col['备注']] ?? ''),
+      method: accountCol < 0 ? '' : unguarded(cell(r[accountCol])),
     })
   }
   const keys = occurrenceKeys(out.rows.map(contentKey))

@@ -19,6 +19,7 @@ export function findWechatHeader(rows: string[][]): number {
 /** The payments of a 微信支付 bill (the XLSX of newer exports, the CSV of older ones). */
 export function parseWechat(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], NAMES)
+  const methodCol = rows[headerIndex].map(cell).indexOf('支付方式')
   const out: ParsedBill = { source: 'wechat', rows: [], skipped: 0, unreadable: [], review: 0 }
   const orderNos: string[] = []
   for (let i = headerIndex + 1; i < rows.length; i++) {
@@ -47,6 +48,8 @@ export function parseWechat(rows: string[][], headerIndex: number, lines: readon
       amount: read.amount,
       sourceCategory: category || '其他',
       remark: remarkOf(r[col['交易对方']] ?? '', r[col['商品']] ?? ''),
+      // "/" is the bill's word for no method (an income, a transfer received).
+      method: methodCol < 0 || cell(r[methodCol]) === '/' ? '' : cell(r[methodCol]),
     })
     orderNos.push(cell(r[col['交易单号']]))
   }

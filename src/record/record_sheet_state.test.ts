@@ -148,3 +148,43 @@ describe('record sheet state', () => {
     expect(saved.map((r) => [r.amount, r.createdAt])).toEqual([[15_000_000, '2026-03-02 19:00:00']])
   })
 })
+
+describe('the record sheet’s account', () => {
+  const ACCOUNTS = [
+    { uid: 'cash', name: '现金' },
+    { uid: 'card', name: '招商银行' },
+  ]
+
+  it.each([
+    ['adding starts on the last pick', undefined, 'card', 'card', '招商银行'],
+    ['adding starts on "不选" when the last pick is gone', undefined, 'gone', null, '不选'],
+    ['editing starts on the record’s own account', 7, 'cash', 'cash', '现金'],
+  ] as const)('%s', async (_name, id, stored, expected, label) => {
+    const { state } = sheet({
+      id,
+      loader: {
+        accounts: async () => ACCOUNTS,
+        lastAccount: async () => (id === undefined ? stored : 'card'),
+        accountOf: async () => stored,
+        getDetailById: async () => new AccountBook({ id: 7, cateId: 1, type: 0, amount: 100, createdAt: '2030-01-01 12:00:00', remark: '' }),
+      },
+    })
+    await state.start()
+    expect([state.account, state.accountName]).toEqual([expected, label])
+  })
+
+  it('saves with the picked account, and without one while the ledger has no accounts', async () => {
+    const calls: unknown[][] = []
+    const saver = { add: async (...args: unknown[]) => (calls.push(args), 1) }
+    const withAccounts = sheet({ loader: { accounts: async () => ACCOUNTS, lastAccount: async () => null }, saver })
+    await withAccounts.state.start()
+    withAccounts.state.pickAccount('cash')
+    withAccounts.state.amountText = '5'
+    await withAccounts.state.save()
+    const without = sheet({ loader: { accounts: async () => [] }, saver })
+    await without.state.start()
+    without.state.amountText = '5'
+    await without.state.save()
+    expect(calls.map((c) => c.length === 1 ? 'no account' : c[1])).toEqual(['cash', 'no account'])
+  })
+})

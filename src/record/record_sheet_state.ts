@@ -9,12 +9,25 @@ import { EntryFields, amountTextOf } from './entry_fields'
 export interface RecordSheetLoader {
   getCategory(): Promise<Category[]>
   getDetailById(id: number): Promise<AccountBook | null>
+  /** The accounts a record may be given; with none the sheet shows no "账户" row. */
+  accounts?(): Promise<AccountChoice[]>
+  /** The account of the record being edited (null: none). */
+  accountOf?(id: number): Promise<string | null>
+  /** The account picked for the last record added (null: none). */
+  lastAccount?(): Promise<string | null>
+}
+
+/** An account as the sheet offers it. */
+export interface AccountChoice {
+  uid: string
+  name: string
 }
 
 /** Where the sheet stores a record; both complete with the rows changed (0: nothing was stored). */
 export interface RecordSheetSaver {
-  add(record: AccountBook): Promise<number>
-  updateAccountBook(record: AccountBook): Promise<number>
+  /** `account`: the uid of the record's account, null for none, absent while the ledger has no accounts. */
+  add(record: AccountBook, account?: string | null): Promise<number>
+  updateAccountBook(record: AccountBook, account?: string | null): Promise<number>
 }
 
 /** What the sheet tells the person and its owner. */
@@ -38,6 +51,10 @@ export interface RecordSheetHooks {
  */
 export class RecordSheetState extends EntryFields {
   date = new Date()
+  /** The accounts to pick from; empty while the ledger has none (the row is not shown). */
+  accounts: readonly AccountChoice[] = []
+  /** The picked account's uid; null: "不选". */
+  account: string | null = null
 
   private readonly sheetId: number | undefined
   private readonly loader: RecordSheetLoader
@@ -89,7 +106,10 @@ export class RecordSheetState extends EntryFields {
         if (this.alive) this.hooks.toast('记录加载失败')
       }
     }
+    const [accounts, account] = await this.loadAccounts()
     if (!this.alive) return
+    this.accounts = accounts
+    this.account = account
     this.categories = list
     this.loaded = true
     if (record) {
@@ -104,6 +124,28 @@ export class RecordSheetState extends EntryFields {
     } else {
       this.cateId = this.firstIdOfType(this.type)
     }
+  }
+
+  /** The accounts and the one this record starts with: its own when editing, else the last picked, when it still exists. */
+  private async loadAccounts(): Promise<[AccountChoice[], string | null]> {
+    try {
+      const accounts = (await this.loader.accounts?.()) ?? []
+      if (accounts.length === 0) return [[], null]
+      const picked = this.sheetId !== undefined ? await this.loader.accountOf?.(this.sheetId) : await this.loader.lastAccount?.()
+      return [accounts, accounts.some((a) => a.uid === picked) ? picked! : null]
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the accounts could not be loaded', e)
+      return [[], null]
+    }
+  }
+
+  /** The name of the picked account, "不选" for none. */
+  get accountName(): string {
+    return this.accounts.find((a) => a.uid === this.account)?.name ?? '不选'
+  }
+
+  pickAccount(uid: string | null): void {
+    this.account = uid
   }
 
   override pickType(code: number): void {
@@ -156,10 +198,10 @@ export class RecordSheetState extends EntryFields {
     try {
       if (this.sheetId === undefined) {
         this.amountText = ''
-        changed = await this.saver.add(record)
+        changed = this.accounts.length > 0 ? await this.saver.add(record, this.account) : await this.saver.add(record)
       } else {
         record.id = this.sheetId
-        changed = await this.saver.updateAccountBook(record)
+        changed = this.accounts.length > 0 ? await this.saver.updateAccountBook(record, this.account) : await this.saver.updateAccountBook(record)
       }
     } catch (e) {
       if (import.meta.env.DEV) console.debug('saving the record failed', e)

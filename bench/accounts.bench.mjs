@@ -1,0 +1,133 @@
+// Accounts on a ledger of 100,000 records spread over 20 accounts, with transfers between them
+// (BENCH_ACCOUNTS_RECORDS sets a smaller one for a quick run):
+// - warm, in a page holding the ledger: the balance queries of the page "资产" together, and the
+//   records of one account grouped by day, against the queries of 明细's first day card;
+// - the time from the tap on "资产" in 设置 to the 20 balances drawn;
+// - the time from the tap on an account to its first rows drawn.
+import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
+
+const RECORDS = Number(process.env.BENCH_ACCOUNTS_RECORDS ?? sized(100_000, SMALL_RECORDS))
+const ACCOUNTS = 20
+const RUNS = sized(7, 1)
+
+/** Runs statements on the ledger from a page of its own (one page at a time holds the ledger). */
+async function run(context, statements) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
+  await page.evaluate(async (list) => {
+    const db = await window.__tallora.DatabaseService.database
+    for (const [sql, params] of list) await db.execute(sql, params)
+  }, statements)
+  await page.close()
+}
+
+/** 20 accounts, every record in one of them, and one record in fifty made a transfer between two. */
+function accountStatements() {
+  const uid = (i) => `${String(i).padStart(2, '0')}`.padStart(24, 'a')
+  const out = []
+  for (let i = 0; i < ACCOUNTS; i++) {
+    out.push([
+      "INSERT INTO account (uid, stamp, isDelete, name, kind, initial, inNetWorth, rank) VALUES (?, '0000000000000000000', 0, ?, ?, ?, 1, ?)",
+      [uid(i), `账户${i + 1}`, i % 5 === 0 ? 'credit' : 'debit', 100_000 * i, i],
+    ])
+  }
+  const which = `(SELECT uid FROM account WHERE rank = b.id % ${ACCOUNTS})`
+  const next = `(SELECT uid FROM account WHERE rank = (b.id + 1) % ${ACCOUNTS})`
+  out.push([
+    `INSERT INTO account_link (uid, stamp, isDelete, recordId, account, flow, toAccount) SELECT lower(hex(randomblob(12))), '0000000000000000000', 0, b.id, ${which}, ` +
+      `CASE WHEN b.id % 50 = 0 THEN -1 ELSE 0 END, CASE WHEN b.id % 50 = 0 THEN ${next} END FROM account_book b`,
+    [],
+  ])
+  out.push(['UPDATE account_book SET type = 2 WHERE id % 50 = 0', []])
+  return out
+}
+
+async function warmQueries(context) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
+  const times = await page.evaluate(async (runs) => {
+    const { AccountBookService } = window.__tallora
+    const { AccountService } = await window.__tallora.accounts()
+    const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+    const time = async (fn) => {
+      const t = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        await fn()
+        t.push(performance.now() - t0)
+      }
+      return med(t)
+    }
+    const [first] = await AccountService.accounts()
+    return {
+      card: await time(async () => {
+        const list = await AccountBookService.getList(-1, '', 0, 0)
+        const day = list[list.length - 1].createdAt.slice(0, 10)
+        await AccountBookService.getGroupList(-1, `${day} 00:00:00`, `${list[0].createdAt.slice(0, 10)} 23:59:59`)
+      }),
+      balances: await time(() => AccountService.accounts()),
+      days: await time(() => AccountService.days(first.uid)),
+    }
+  }, Math.max(RUNS * 3, 3))
+  await page.close()
+  return times
+}
+
+/** From a click on `select` until `count` elements of `until` are drawn. */
+function tapUntil(page, select, until, count) {
+  return page.evaluate(
+    async ([s, u, n]) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+      const target = [...document.querySelectorAll(s.selector)].find((el) => el.textContent?.includes(s.text))
+      const t0 = performance.now()
+      target.click()
+      const deadline = t0 + 20_000
+      while (document.querySelectorAll(u).length < n) {
+        if (performance.now() > deadline) throw new Error(`${u} was not drawn`)
+        await frame()
+      }
+      return performance.now() - t0
+    },
+    [select, until, count],
+  )
+}
+
+export default async function () {
+  const context = await newContext()
+  const seeding = await context.newPage()
+  await seeding.goto('/detail')
+  const t0 = Date.now()
+  await seedLedger(seeding, generatedLedger(RECORDS, 4306), 20_000)
+  await seeding.close()
+  await run(context, accountStatements())
+  report(`seeded ${RECORDS.toLocaleString('en')} records in ${ACCOUNTS} accounts`, Date.now() - t0)
+
+  const warm = await warmQueries(context)
+  report('warm: first day card queries of 明细 (median)', warm.card)
+  report(`warm: balance queries of the ${ACCOUNTS} accounts together (median)`, warm.balances)
+  report('  balance queries / first day card queries', warm.balances / warm.card, '×')
+  report('warm: one account\'s records by day (median)', warm.days)
+
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
+  await page.getByRole('tab', { name: '设置' }).click()
+  await page.getByText('资产', { exact: true }).waitFor()
+  const list = []
+  const account = []
+  for (let i = 0; i < RUNS; i++) {
+    list.push(await tapUntil(page, { selector: '.van-cell', text: '资产' }, '.accounts-page__balance', ACCOUNTS))
+    account.push(await tapUntil(page, { selector: '.van-cell', text: '账户2' }, '.account-page__day .record-line', 1))
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.locator('.accounts-page__balance').first().waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByText('资产', { exact: true }).waitFor()
+  }
+  report(`tap on 资产 to the ${ACCOUNTS} balances drawn, first`, list[0])
+  report(`tap on 资产 to the ${ACCOUNTS} balances drawn, median`, median(list))
+  report('tap on an account to its first rows drawn, first', account[0])
+  report('tap on an account to its first rows drawn, median', median(account))
+  await context.close()
+}

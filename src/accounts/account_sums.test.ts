@@ -1,0 +1,113 @@
+// The balances, checked against a recount of their own from every row after random edits,
+// deletes, restores, moves, transfers, adjustments, deleted accounts, records removed by another
+// program, a merged backup, a replaced ledger and a sync.
+import { describe, expect, it } from 'vitest'
+import { AccountBook } from '@/models/account_book'
+import type { Database } from '@/db/sqlite/types'
+import { Device, Folder, useTestClock } from '@/sync/test_devices'
+import { AccountService } from './account_service'
+
+const at = useTestClock()
+
+async function agree(db: Database): Promise<void> {
+  const kept = Object.fromEntries((await AccountService.accounts()).map((a) => [a.uid, a.balance]))
+  // Row by row: a live link of a live record moves its amount out of or into its accounts.
+  const recounted: Record<string, number> = {}
+  for (const a of await db.rawQuery('SELECT uid, initial FROM account WHERE isDelete = 0')) recounted[String(a.uid)] = Number(a.initial)
+  const records = new Map((await db.rawQuery('SELECT id, type, amount FROM account_book WHERE isDelete = 0')).map((r) => [Number(r.id), r]))
+  for (const l of await db.rawQuery('SELECT recordId, account, flow, toAccount FROM account_link WHERE isDelete = 0')) {
+    const r = records.get(Number(l.recordId))
+    if (!r) continue
+    const amount = Number(r.amount)
+    const out = r.type === 0 ? -amount : r.type === 1 ? amount : Number(l.flow) * amount
+    if (String(l.account) in recounted) recounted[String(l.account)] += out
+    if (String(l.toAccount) in recounted) recounted[String(l.toAccount)] += amount
+  }
+  expect(kept).toEqual(recounted)
+}
+
+/** A stream of numbers from a seed, the same on every run. */
+function random(seed: number): (n: number) => number {
+  let s = seed
+  return (n) => {
+    s = (s * 1103515245 + 12345) % 2147483648
+    return Math.floor((s / 2147483648) * n)
+  }
+}
+
+/** `steps` random changes of the ledger on `d`, the sums checked against a recount after each. */
+async function churn(d: Device, seed: number, steps: number): Promise<void> {
+  const pick = random(seed)
+  await d.use(async (db) => {
+    const accounts: string[] = []
+    for (let i = 0; i < 4; i++) accounts.push(await AccountService.addAccount({ name: `账户${seed}-${i}`, kind: i === 3 ? 'credit' : 'debit', initial: 1000 * i, inNetWorth: true }))
+    const records: number[] = []
+    const some = (list: readonly number[] | readonly string[]) => list[pick(list.length)]
+    for (let step = 0; step < steps; step++) {
+      const day = `2030-0${1 + pick(9)}-1${pick(10)} 12:00:00`
+      const live = accounts.filter(Boolean)
+      const kind = records.length === 0 ? 0 : pick(8)
+      if (kind <= 1) {
+        const type = pick(3)
+        const id = await AccountService.saveRecord(new AccountBook({ cateId: type === 0 ? 1 : type === 1 ? 9 : 14, type, amount: 1 + pick(10_000), createdAt: day, remark: '' }), pick(5) === 0 ? null : (some(live) as string))
+        records.push(id)
+      } else if (kind === 2 && live.length > 1) {
+        const [from, to] = [live[0], live[1 + pick(live.length - 1)]]
+        records.push(await AccountService.saveTransfer({ from, to, amount: 1 + pick(5_000), fee: pick(2) * pick(300), createdAt: day, remark: '' }, '转账'))
+      } else if (kind === 3) {
+        if (pick(2) === 0) await db.execute('UPDATE account_book SET amount = ? WHERE id = ?', [1 + pick(9_999), some(records)])
+        else await db.execute('UPDATE account_book SET type = ? WHERE id = ?', [pick(3), some(records)])
+      } else if (kind === 4) {
+        await db.execute('UPDATE account_book SET isDelete = 1 - isDelete WHERE id = ?', [some(records)])
+      } else if (kind === 5) {
+        const id = some(records) as number
+        const transfer = await AccountService.transfer(id)
+        const others = live.filter((uid) => uid !== transfer?.from)
+        if (transfer && others.length > 0) await AccountService.saveTransfer({ ...transfer, amount: 1 + pick(3_000), fee: pick(2) * 50, to: some(others) as string }, '转账', id)
+        else await AccountService.saveRecord(new AccountBook({ cateId: 1, type: 0, amount: 7, createdAt: day, remark: '', id }), some(live) as string)
+      } else if (kind === 6) {
+        await AccountService.adjustBalance(some(live) as string, pick(50_000) - 10_000, day)
+      } else if (live.length > 2 && pick(4) === 0) {
+        const gone = live[live.length - 1]
+        await AccountService.deleteAccount(gone, pick(2) === 0 ? null : live[0])
+        accounts[accounts.indexOf(gone)] = ''
+      } else {
+        await db.execute('DELETE FROM account_book WHERE id = ?', [some(records)])
+      }
+      await agree(db)
+    }
+  })
+}
+
+describe('the balances', () => {
+  it('agree with a recount after random changes, a merged backup, a replaced ledger and a sync', async () => {
+    const a = new Device('A')
+    const b = new Device('B')
+    at(1)
+    await churn(a, 11, 60)
+    await churn(b, 23, 60)
+    // 合并: B's ledger merged into A's; then A replaced by B's.
+    const backup = b.bytes()
+    await a.use(async (db) => {
+      await db.restoreBackup(backup, 'merge')
+      await agree(db)
+    })
+    const replaced = new Device('C')
+    await replaced.use(async (db) => {
+      await db.restoreBackup(a.bytes(), 'replace')
+      await agree(db)
+    })
+    // Sync both ways, then more changes on each side and another round.
+    const folder = new Folder()
+    at(2)
+    await folder.sync(a)
+    await folder.sync(b)
+    await folder.sync(a)
+    at(3)
+    await churn(b, 37, 30)
+    await folder.sync(b)
+    await folder.sync(a)
+    for (const d of [a, b]) await d.use(agree)
+    expect(await a.use(() => AccountService.accounts())).toEqual(await b.use(() => AccountService.accounts()))
+  })
+})
