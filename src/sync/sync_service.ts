@@ -158,6 +158,8 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     const cycle = () =>
       runCycle(folder, ledger, state, {
         replaceRemote: replace,
+        // The files a sync is about to write are kept first: what a kill leaves, the next sync removes.
+        checkpoint: (kept) => saveState(kept),
         onProgress: (p) => {
           syncView.progress = Math.max(0, Math.min(100, p))
         },

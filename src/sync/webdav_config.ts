@@ -1,4 +1,5 @@
 import { preferences, secureStore } from '@/platform'
+import type { DataRef } from './webdav_layout'
 
 const URL_KEY = 'webdavUrl'
 const USER_KEY = 'webdavUser'
@@ -25,13 +26,26 @@ export interface WebDavSettings {
  */
 export interface SyncState {
   etag: string | null
-  /** Data file the pointer named when last read or written; null before the first sync. */
+  /** The base the pointer named when last read or written, its SHA-256 and size; null before the first sync. */
   pointerFile: string | null
   pointerSha: string | null
+  baseSize: number | null
+  /** The change files after that base that this ledger has applied (or sent), in the pointer's order. */
+  changes: DataRef[]
   /** The local change mark the server's ledger includes; null before the first sync. */
   mark: string | null
   /** Which copy of the ledger the rest holds for (see `LedgerPort.replica`); null before the first sync. */
   replica: string | null
+  /** The number of union keys (imported bill rows) the server was last sent; null when unknown. */
+  keys: number | null
+  /** This device's name in its change files, and the number of its last change file. */
+  device: string | null
+  seq: number
+  /**
+   * Files this device wrote or unlisted whose fate a kill may have cut short: each one the pointer
+   * does not list is removed at the next sync.
+   */
+  pending: string[]
   /** When the last sync finished (ISO), and what failed in the one after it. */
   lastAt: string | null
   lastError: string | null
@@ -39,7 +53,22 @@ export interface SyncState {
   remoteUnreadable: boolean
 }
 
-export const EMPTY_STATE: SyncState = { etag: null, pointerFile: null, pointerSha: null, mark: null, replica: null, lastAt: null, lastError: null, remoteUnreadable: false }
+export const EMPTY_STATE: SyncState = {
+  etag: null,
+  pointerFile: null,
+  pointerSha: null,
+  baseSize: null,
+  changes: [],
+  mark: null,
+  replica: null,
+  keys: null,
+  device: null,
+  seq: 0,
+  pending: [],
+  lastAt: null,
+  lastError: null,
+  remoteUnreadable: false,
+}
 
 /** The saved account, or null when sync is not set up (no address or no sealed password). */
 export async function readSettings(): Promise<WebDavSettings | null> {

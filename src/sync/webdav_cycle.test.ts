@@ -15,15 +15,22 @@ import { EMPTY_STATE, type SyncState } from './webdav_config'
 import { SyncError, syncErrorMessage } from './webdav_errors'
 import { POINTER_NAME } from './webdav_layout'
 
-/** A ledger of items, each with the stamp of its last change; the newer stamp wins in a merge. */
+type Item = { value: string; stamp: number; node: number }
+
+/**
+ * A ledger of items, each with the stamp of its last change and the ledger that made it; the newer
+ * stamp wins in a merge, and a change file holds the items this ledger changed after a mark.
+ */
 class ItemLedger implements LedgerPort {
-  items = new Map<string, { value: string; stamp: number }>()
+  items = new Map<string, Item>()
   static #clock = 0
+  static #nodes = 0
+  readonly node = ++ItemLedger.#nodes
   merges = 0
   #replica = 1
 
   /** The ledger replaced by a copy taken earlier (`items` of that moment), as 替换 does. */
-  replaceWith(copy: Map<string, { value: string; stamp: number }>): void {
+  replaceWith(copy: Map<string, Item>): void {
     this.items = new Map(copy)
     this.#replica++
   }
@@ -33,15 +40,15 @@ class ItemLedger implements LedgerPort {
   }
 
   set(id: string, value: string): void {
-    this.items.set(id, { value, stamp: ++ItemLedger.#clock })
+    this.items.set(id, { value, stamp: ++ItemLedger.#clock, node: this.node })
   }
 
   async changeMark(): Promise<string> {
     return String(Math.max(0, ...[...this.items.values()].map((i) => i.stamp))).padStart(8, '0')
   }
 
-  async merge(remote: Uint8Array): Promise<MergeOutcome> {
-    let parsed: [string, { value: string; stamp: number }][]
+  async merge(remote: Uint8Array, partial = false): Promise<MergeOutcome> {
+    let parsed: [string, Item][]
     try {
       parsed = JSON.parse(new TextDecoder().decode(remote))
     } catch {
@@ -57,12 +64,17 @@ class ItemLedger implements LedgerPort {
         received++
       }
     }
-    const ahead = [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
+    const ahead = partial ? 0 : [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
     return { received, receivedRecords: received, sentRecords: ahead, localAhead: ahead > 0 }
   }
 
   async exportBytes(): Promise<Uint8Array> {
     return new TextEncoder().encode(JSON.stringify([...this.items]))
+  }
+
+  async exportChanges(mark: string, keysKnown: number | null) {
+    const mine = [...this.items].filter(([, i]) => i.node === this.node && String(i.stamp).padStart(8, '0') > mark)
+    return { bytes: mine.length > 0 ? new TextEncoder().encode(JSON.stringify(mine)) : null, records: mine.length, keys: keysKnown ?? 0 }
   }
 
   async changesSince(mark: string): Promise<number> {

@@ -68,6 +68,7 @@ export function mergeRemote(
   bytes: Uint8Array,
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   tables: readonly SyncedTable[],
+  partial = false,
 ): SyncMergeResult {
   try {
     // In a database of its own first: a damaged file attached to the ledger's connection would fail every statement on it.
@@ -76,12 +77,16 @@ export function mergeRemote(
     if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
     throw e
   }
-  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables))
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial))
   return { ok: true, outcome }
 }
 
-/** The merge itself, inside the caller's transaction, with the remote ledger attached as `sync_remote`. */
-export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[]): SyncMergeOutcome {
+/**
+ * The merge itself, inside the caller's transaction, with the remote ledger attached as
+ * `sync_remote`. A `partial` one (a change file, which holds only some rows) counts nothing sent:
+ * what it lacks says nothing of what the server lacks.
+ */
+export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false): SyncMergeOutcome {
   prepareLedger(run, 'main', { triggers: true, tables })
   // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
   prepareLedger(run, R, { triggers: false, tables: [] })
@@ -104,7 +109,11 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   joinTwinCategories(run, synced)
   for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
   for (const { table } of synced) followDeletedCategories(run, table, 'delete')
-  countSent(run, tables, tally)
+  if (!partial) countSent(run, tables, tally)
+  else {
+    tally.sent = 0
+    tally.keysAhead = false
+  }
   const { duplicates: _, keysAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || keysAhead }
 }
