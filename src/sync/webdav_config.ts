@@ -6,6 +6,7 @@ const USER_KEY = 'webdavUser'
 const FOLDER_KEY = 'webdavFolder'
 const AUTO_KEY = 'webdavAuto'
 const STATE_KEY = 'webdavState'
+const TRAFFIC_KEY = 'webdavTraffic'
 /** The app password, sealed in the secure store as "appSecretkey" is. */
 const PASSWORD_KEY = 'webdavPassword'
 
@@ -99,7 +100,14 @@ export async function saveAuto(auto: boolean): Promise<void> {
 export async function removeSettings(): Promise<void> {
   const prefs = preferences()
   await prefs.remove(URL_KEY)
-  await Promise.all([prefs.remove(USER_KEY), prefs.remove(FOLDER_KEY), prefs.remove(AUTO_KEY), prefs.remove(STATE_KEY), secureStore().remove(PASSWORD_KEY)])
+  await Promise.all([
+    prefs.remove(USER_KEY),
+    prefs.remove(FOLDER_KEY),
+    prefs.remove(AUTO_KEY),
+    prefs.remove(STATE_KEY),
+    prefs.remove(TRAFFIC_KEY),
+    secureStore().remove(PASSWORD_KEY),
+  ])
 }
 
 export async function readState(): Promise<SyncState> {
@@ -114,4 +122,35 @@ export async function readState(): Promise<SyncState> {
 
 export async function saveState(state: SyncState): Promise<void> {
   await preferences().set(STATE_KEY, JSON.stringify(state))
+}
+
+/** What this device's sync sent and received in one calendar month (local time, "yyyy-MM"). */
+export interface MonthTraffic {
+  month: string
+  up: number
+  down: number
+}
+
+function monthOf(now: Date): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+}
+
+/** This month's traffic of this device (nothing yet when the saved one is of another month). */
+export async function readTraffic(now = new Date()): Promise<MonthTraffic> {
+  const month = monthOf(now)
+  try {
+    const saved = JSON.parse((await preferences().get(TRAFFIC_KEY)) ?? 'null') as Partial<MonthTraffic> | null
+    if (saved && saved.month === month && Number.isFinite(saved.up) && Number.isFinite(saved.down)) return { month, up: saved.up!, down: saved.down! }
+  } catch {
+    // An unreadable count starts again.
+  }
+  return { month, up: 0, down: 0 }
+}
+
+/** Adds a sync's bytes to this month's; answers the new count. */
+export async function addTraffic(up: number, down: number, now = new Date()): Promise<MonthTraffic> {
+  const current = await readTraffic(now)
+  const next = { month: current.month, up: current.up + up, down: current.down + down }
+  await preferences().set(TRAFFIC_KEY, JSON.stringify(next))
+  return next
 }

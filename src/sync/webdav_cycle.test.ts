@@ -14,6 +14,7 @@ import { runCycle, type LedgerPort, type MergeOutcome } from './webdav_cycle'
 import { EMPTY_STATE, type SyncState } from './webdav_config'
 import { SyncError, syncErrorMessage } from './webdav_errors'
 import { POINTER_NAME } from './webdav_layout'
+import { REQUEST_LIMIT, RequestBudget, budgeted } from './request_budget'
 
 type Item = { value: string; stamp: number; node: number }
 
@@ -289,7 +290,37 @@ describe('what the client tells of servers and faults', () => {
     ['no answer', { method: 'GET', path: POINTER_NAME, kind: 'hang' }, 'timeout'],
     ['the connection dropped mid-upload', { method: 'PUT', path: '.db.gz', kind: 'drop' }, 'network'],
     ['the connection dropped while the pointer is written', { method: 'PUT', path: POINTER_NAME, kind: 'drop' }, 'network'],
+    ['429 with Retry-After', { method: 'GET', path: POINTER_NAME, kind: 'status', status: 429, headers: { 'retry-after': '120' } }, 'throttled'],
+    ['503 with Retry-After on the upload', { method: 'PUT', path: '.db.gz', kind: 'status', status: 503, headers: { 'retry-after': '60' } }, 'throttled'],
+    ['401 whose body says the account is blocked for a while', { method: 'GET', path: POINTER_NAME, kind: 'status', status: 401, body: '<d:error><s:message>BlockedTemporarily</s:message></d:error>' }, 'throttled'],
+    ['403 "Too many requests"', { method: 'PUT', path: POINTER_NAME, kind: 'status', status: 403, body: 'Too many requests' }, 'throttled'],
   ]
+  it('a Retry-After is kept with the failure, and the request budget holds whatever the server answers', async () => {
+    const folderName = `R${Math.random().toString(36).slice(2, 8)}`
+    const budget = new RequestBudget(() => 0)
+    const traffic = { up: 0, down: 0 }
+    const gate = new Gate(budgeted(webDav(), budget, traffic))
+    const folder = new WebDavFolder({ url: front.url, user: DAV_USER, password: DAV_PASSWORD, folder: folderName }, gate)
+    await folder.ensureFolder()
+    const ledger = new ItemLedger()
+    ledger.set('x', 'one')
+    front.fault = { method: 'GET', path: POINTER_NAME, kind: 'status', status: 503, headers: { 'retry-after': '90' } }
+    try {
+      const failure = await runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause }).catch((e: unknown) => e)
+      expect(failure).toMatchObject({ code: 'throttled', retryAfterMs: 90_000 })
+      expect(syncErrorMessage(failure as SyncError)).toBe('服务器限制了访问频率，稍后自动重试')
+      // A server that answers every request so: syncs after syncs never send more than the budget.
+      const before = front.requests.length
+      for (let i = 0; i < 150; i++) await runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause }).catch(() => undefined)
+      expect(front.requests.length - before).toBeLessThanOrEqual(REQUEST_LIMIT.requests)
+      expect(budget.used).toBe(REQUEST_LIMIT.requests)
+      await expect(runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause })).rejects.toHaveProperty('code', 'throttled')
+    } finally {
+      front.fault = null
+    }
+    expect(traffic.down).toBeGreaterThan(0)
+  })
+
   function setFault(fault: Front['fault']) {
     front.fault = fault
   }
