@@ -55,6 +55,8 @@ interface Tally {
   keysAhead: boolean
   /** Local ids of records that a duplicate row of a natural key made, to be marked deleted. */
   duplicates: SqlValue[]
+  /** Local ids of categories this merge marked deleted. */
+  deletedHere: SqlValue[]
 }
 
 /**
@@ -87,10 +89,12 @@ export function mergeRemote(
  * what it lacks says nothing of what the server lacks.
  */
 export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false): SyncMergeOutcome {
-  prepareLedger(run, 'main', { triggers: true, tables })
+  // The ledger was prepared when it opened, and its triggers keep it so: a change file, merged
+  // after every sync, spares the passes over the whole ledger that check it.
+  if (!partial) prepareLedger(run, 'main', { triggers: true, tables })
   // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
   prepareLedger(run, R, { triggers: false, tables: [] })
-  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [] }
+  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [], deletedHere: [] }
   run.write('UPDATE main.sync_clock SET merging = 1')
   mergeCategories(run, tally)
   mergeRecords(run, tally)
@@ -102,7 +106,7 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   // Records and rows whose category is deleted (here or there) move to the 其他 of their type
   // without a stamp: every device derives the move from the category's tombstone, so it never
   // outweighs an edit of the same record made elsewhere.
-  moveOutOfDeletedCategories(run)
+  moveOutOfDeletedCategories(run, partial ? tally.deletedHere : null)
   for (const { table } of synced) followDeletedCategories(run, table, 'move')
   run.write('UPDATE main.sync_clock SET merging = 0')
   // From here on the triggers stamp what changes: these are changes made here, after everything seen.
@@ -114,7 +118,7 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
     tally.sent = 0
     tally.keysAhead = false
   }
-  const { duplicates: _, keysAhead, ...counts } = tally
+  const { duplicates: _, deletedHere: __, keysAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || keysAhead }
 }
 
@@ -147,11 +151,20 @@ function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedT
   }
 }
 
-function moveOutOfDeletedCategories(run: StatementRunner): void {
-  run.write(
-    `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
-      `AND cateId <> ${fallbackOf('type')}`,
-  )
+/**
+ * Records in a deleted category move to 其他. After a change file (`deletedHere` given: the
+ * categories this merge marked deleted) only the records it brought and those of the categories it
+ * deleted can be in one: every other record was moved when its category's deletion was made or
+ * merged.
+ */
+function moveOutOfDeletedCategories(run: StatementRunner, deletedHere: SqlValue[] | null): void {
+  const move = `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) AND cateId <> ${fallbackOf('type')}`
+  if (deletedHere === null) {
+    run.write(move)
+    return
+  }
+  run.write(`${move} AND id IN (SELECT id FROM ${R}.sync_touched)`)
+  if (deletedHere.length > 0) run.write(`${move} AND cateId IN (SELECT value FROM json_each(?))`, [JSON.stringify(deletedHere.map(Number))])
 }
 
 /**
@@ -225,7 +238,10 @@ function mergeCategories(run: StatementRunner, tally: Tally): void {
       } else if (String(remote[f]) < String(here[f])) ahead = true
     }
     // A deletion on either side stands.
-    if (flag(remote.isDelete) > flag(here.isDelete)) values.isDelete = remote.isDelete
+    if (flag(remote.isDelete) > flag(here.isDelete)) {
+      values.isDelete = remote.isDelete
+      tally.deletedHere.push(here.id)
+    }
     else if (flag(here.isDelete) > flag(remote.isDelete)) ahead = true
     const changes = Object.keys(values).filter((c) => values[c] !== here[c])
     if (changes.length > 0) {
@@ -277,6 +293,9 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
   )
   run.write(`INSERT INTO main.account_book (id, ${cols}) SELECT ? + seq, ${cols} FROM ${R}.sync_rec_in WHERE lid IS NULL ORDER BY seq`, [base])
   run.write(`INSERT INTO main.sync_record (id, uid, stamp) SELECT ? + seq, uid, stamp FROM ${R}.sync_rec_in WHERE lid IS NULL`, [base])
+  // The local ids of every record this merge wrote.
+  run.write(`CREATE TABLE ${R}.sync_touched (id INTEGER PRIMARY KEY)`)
+  run.write(`INSERT INTO ${R}.sync_touched SELECT COALESCE(lid, ? + seq) FROM ${R}.sync_rec_in`, [base])
 }
 
 /** A column of a remote row as the ledger here knows it: local ids translated through the identities. */
