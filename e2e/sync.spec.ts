@@ -168,6 +168,42 @@ for (const server of ['apache', 'rclone'] as const) {
   })
 }
 
+test('a folder an older version wrote (layout 1) is taken in as it is and converted at the first write, keeping its file', async ({ browser }) => {
+  const { mkdirSync, writeFileSync } = await import('node:fs')
+  const { gzipSync } = await import('node:zlib')
+  const { createHash } = await import('node:crypto')
+  const folder = newFolder()
+  const dir = `${apache.folderOnDisk}/${folder}`
+  mkdirSync(dir)
+  const old = await openDevice(browser)
+  // Enough records that one change file stays below the bound that compacts it into a new base.
+  await seedRecords(old.page, Array.from({ length: 300 }, (_, i) => rec(1 + (i % 10), 100 + i, `旧版记的 ${i}`)))
+  const raw = Buffer.from(await old.page.evaluate(async () => Array.from(await (await window.__tallora!.DatabaseService.database).exportBytes())))
+  const packed = gzipSync(raw)
+  const file = 'ledger-m0old-0123456789abcdef.db.gz'
+  writeFileSync(`${dir}/${file}`, packed)
+  const sha256 = createHash('sha256').update(packed).digest('hex')
+  writeFileSync(`${dir}/current.json`, JSON.stringify({ app: 'tallora', layout: 1, file, size: packed.length, sha256, rawSize: raw.length, written: '' }))
+  await old.context.close()
+
+  const a = await openDevice(browser)
+  await connect(a.page, fronts.apache.url, folder)
+  expect((await ledgerView(a.page)).records).toHaveLength(300)
+  await seedRecords(a.page, [rec(2, 300, 'A 新记的', 6)])
+  await syncNow(a.page)
+  const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
+  expect(pointer.layout).toBe(2)
+  expect(pointer.file).toBe(file)
+  expect(pointer.changes).toHaveLength(1)
+  const b = await openDevice(browser)
+  await connect(b.page, fronts.apache.url, folder)
+  expect(await ledgerView(b.page)).toEqual(await ledgerView(a.page))
+  expect((await ledgerView(b.page)).records.filter((r) => r.remark === 'A 新记的')).toHaveLength(1)
+  expect((await ledgerView(b.page)).records).toHaveLength(301)
+  await a.context.close()
+  await b.context.close()
+})
+
 test('a ledger replaced by an older copy takes in what another device sent before it writes again: nothing leaves the server', async ({ browser }) => {
   const { a, b, folder } = await setUp(browser, 'apache')
   await seedRecords(a.page, [rec(1, 100, '共同')])
