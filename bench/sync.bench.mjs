@@ -1,7 +1,9 @@
 // WebDAV sync of a 100,000-record ledger between two app pages (two browser profiles) through a
 // loopback Apache mod_dav (with the CORS front the browser needs): the first sync to an empty
 // folder with its progress, a sync with nothing new on either side (requests and time), a sync
-// with 100 changed records on each side, and the upload's size against the raw ledger file.
+// with 100 changed records on each side (time, requests, the change file's size), a device back
+// after 5,000 changes elsewhere, and how often and how long the change files are compacted into a
+// new base. Times are also given as ratios to the sync with nothing new of the same run.
 // SYNC_RECORDS sets the size (e.g. SYNC_RECORDS=2000 for a quick run).
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -110,7 +112,8 @@ export default async function run() {
       times.push(await timedSync(a.page))
       requests = front.requests.slice(seen)
     }
-    report('sync with nothing new, median', median(times))
+    const nothingNew = median(times)
+    report('sync with nothing new, median', nothingNew)
     report(
       'requests of a sync with nothing new',
       requests.map((r) => `${r.method} ${r.path.split('/').pop()}${r.headers['if-none-match'] ? ' (If-None-Match)' : ''}`).join(', '),
@@ -118,6 +121,14 @@ export default async function run() {
     )
 
     // 100 changed records on each side: B sends its changes, then A takes them in and sends its own.
+    const edit5 = (page, from, n) =>
+      page.evaluate(
+        async ([start, count]) => {
+          const db = await window.__tallora.DatabaseService.database
+          await db.execute('UPDATE account_book SET amount = amount + 1 WHERE id > ? AND id <= ?', [start, start + count])
+        },
+        [from, n],
+      )
     const edit = (page, from) =>
       page.evaluate(async (start) => {
         const db = await window.__tallora.DatabaseService.database
@@ -127,8 +138,15 @@ export default async function run() {
     await edit(a.page, 5000)
     report('sync of the second device sending its 100 changes', await timedSync(b.page))
     report('  its steps (percent +ms)', await steps(b.page), '')
-    report('sync with 100 changed records on each side', await timedSync(a.page))
+    const seenBefore = front.requests.length
+    const both = await timedSync(a.page)
+    report('sync with 100 changed records on each side', both)
+    report('  against the sync with nothing new', both / nothingNew, '×')
+    report('  its requests', front.requests.slice(seenBefore).map((r) => `${r.method} ${r.path.split('/').pop().replace(/-[0-9a-f]{16}-/, '-…-')}`).join(', '), '')
     report('  its steps (percent +ms)', await steps(a.page), '')
+    const after = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8'))
+    const sent = after.changes.at(-1)
+    report('upload for 100 changes (the change file)', sent ? sent.size / 1024 : NaN, `KiB (${sent ? ((100 * sent.size) / raw).toFixed(2) : '?'} % of the raw file)`)
     const [countA, countB] = await Promise.all(
       [a.page, b.page].map((p) =>
         p.evaluate(async () => {
@@ -145,6 +163,36 @@ export default async function run() {
       return `${row.n}/${row.s}`
     })
     report('records/sum on A, and on B after its next sync', `${countA} ${countA === afterB ? '=' : '≠'} ${afterB} (B before: ${countB})`, '')
+
+    // A device back after 5,000 changes made elsewhere in 5 syncs.
+    const changes = Math.min(5000, Math.floor(RECORDS / 4))
+    for (let i = 0; i < 5; i++) {
+      await edit5(b.page, Math.floor(RECORDS / 10) + (i * changes) / 5, changes / 5)
+      await timedSync(b.page)
+    }
+    const back = await timedSync(a.page)
+    report(`a device back after ${changes} changes elsewhere (5 change files)`, back)
+    report('  against the sync with nothing new', back / nothingNew, '×')
+    report('  its steps (percent +ms)', await steps(a.page), '')
+
+    // Syncs of 5,000 changes each until the change files outweigh a quarter of the base and are
+    // compacted into a new base (small changes reach the bound of 64 files instead).
+    let compactions = 0
+    let syncs = 0
+    const compactTimes = []
+    for (; syncs < 20 && compactions < 1; syncs++) {
+      const baseBefore = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8')).file
+      await edit5(b.page, (syncs * changes) % Math.max(1, RECORDS - changes), changes)
+      const t = await timedSync(b.page)
+      const now = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8'))
+      if (now.file !== baseBefore) {
+        compactions++
+        compactTimes.push(t)
+      }
+    }
+    report(`syncs of ${changes} changes each until the first compaction`, syncs, '')
+    report('compaction (a new base written)', compactTimes.length ? compactTimes[0] : NaN)
+    report('  against the sync with nothing new', compactTimes.length ? compactTimes[0] / nothingNew : NaN, '×')
   } finally {
     await a.context.close()
     await b.context.close()

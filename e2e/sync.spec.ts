@@ -1,6 +1,7 @@
 // WebDAV sync between two devices: two browser contexts, each with its own storage, against real
 // servers (Apache mod_dav, which honours If-Match, and rclone, which ignores it) behind a front
 // that adds CORS and plays the server faults.
+import { readFileSync, readdirSync } from 'node:fs'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { DAV_PASSWORD, DAV_USER, startApache, startFront, startRclone, type DavServer, type Front } from './webdav_servers.mjs'
 import { seedRecords, sql, waitForHook, type SeedRecord } from './fixtures'
@@ -89,7 +90,7 @@ async function setUp(browser: Browser, server: 'apache' | 'rclone') {
 for (const server of ['apache', 'rclone'] as const) {
   test.describe(`two devices on ${server}`, () => {
     test('A adds, B has it; B edits one of A’s records, deletes another and adds its own; A then equals B', async ({ browser }) => {
-      const { a, b } = await setUp(browser, server)
+      const { a, b, folder } = await setUp(browser, server)
       await seedRecords(a.page, [rec(1, 1200, '午饭'), rec(2, 300, '公交'), rec(3, 4500, '书')])
       await syncNow(a.page)
       await syncNow(b.page)
@@ -109,6 +110,14 @@ for (const server of ['apache', 'rclone'] as const) {
       ])
       // The delete reached A as a delete: it is in A's 最近删除.
       expect(viewA.deleted).toEqual([{ remark: '公交' }])
+      // Layout 2 on the server, every file there listed by the pointer; what it cost is shown.
+      const dir = `${(server === 'apache' ? apache : rclone).folderOnDisk}/${folder}`
+      const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
+      expect(pointer.layout).toBe(2)
+      const listed = [pointer.file, ...pointer.changes.map((c: { file: string }) => c.file)].sort()
+      expect(readdirSync(dir).filter((f) => f !== 'current.json').sort()).toEqual(listed)
+      await expect(b.page.getByTestId('sync-traffic')).toHaveText(/^本月上传 \d+(\.\d)? (B|KB|MB) · 下载 \d+(\.\d)? (B|KB|MB)$/)
+      await expect(b.page.getByTestId('sync-traffic')).not.toHaveText(/下载 0 B/)
       await a.context.close()
       await b.context.close()
     })
@@ -158,6 +167,42 @@ for (const server of ['apache', 'rclone'] as const) {
     })
   })
 }
+
+test('a folder an older version wrote (layout 1) is taken in as it is and converted at the first write, keeping its file', async ({ browser }) => {
+  const { mkdirSync, writeFileSync } = await import('node:fs')
+  const { gzipSync } = await import('node:zlib')
+  const { createHash } = await import('node:crypto')
+  const folder = newFolder()
+  const dir = `${apache.folderOnDisk}/${folder}`
+  mkdirSync(dir)
+  const old = await openDevice(browser)
+  // Enough records that one change file stays below the bound that compacts it into a new base.
+  await seedRecords(old.page, Array.from({ length: 300 }, (_, i) => rec(1 + (i % 10), 100 + i, `旧版记的 ${i}`)))
+  const raw = Buffer.from(await old.page.evaluate(async () => Array.from(await (await window.__tallora!.DatabaseService.database).exportBytes())))
+  const packed = gzipSync(raw)
+  const file = 'ledger-m0old-0123456789abcdef.db.gz'
+  writeFileSync(`${dir}/${file}`, packed)
+  const sha256 = createHash('sha256').update(packed).digest('hex')
+  writeFileSync(`${dir}/current.json`, JSON.stringify({ app: 'tallora', layout: 1, file, size: packed.length, sha256, rawSize: raw.length, written: '' }))
+  await old.context.close()
+
+  const a = await openDevice(browser)
+  await connect(a.page, fronts.apache.url, folder)
+  expect((await ledgerView(a.page)).records).toHaveLength(300)
+  await seedRecords(a.page, [rec(2, 300, 'A 新记的', 6)])
+  await syncNow(a.page)
+  const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
+  expect(pointer.layout).toBe(2)
+  expect(pointer.file).toBe(file)
+  expect(pointer.changes).toHaveLength(1)
+  const b = await openDevice(browser)
+  await connect(b.page, fronts.apache.url, folder)
+  expect(await ledgerView(b.page)).toEqual(await ledgerView(a.page))
+  expect((await ledgerView(b.page)).records.filter((r) => r.remark === 'A 新记的')).toHaveLength(1)
+  expect((await ledgerView(b.page)).records).toHaveLength(301)
+  await a.context.close()
+  await b.context.close()
+})
 
 test('a ledger replaced by an older copy takes in what another device sent before it writes again: nothing leaves the server', async ({ browser }) => {
   const { a, b, folder } = await setUp(browser, 'apache')
@@ -226,8 +271,13 @@ async function ledgerDigest(page: Page): Promise<string> {
 }
 
 test.describe('server faults', () => {
-  const faults: { name: string; fault: Front['fault']; message: RegExp | string; replace?: boolean }[] = [
-    { name: '401', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 401 }, message: '账号或应用密码错误' },
+  const limited = '服务器限制了访问频率，稍后自动重试'
+  const faults: { name: string; fault: Front['fault']; message: RegExp | string; replace?: boolean; restart?: boolean }[] = [
+    { name: '401 after a restart', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 401 }, message: '账号或应用密码错误', restart: true },
+    { name: '401 from an account that synced in this run', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 401 }, message: limited },
+    { name: '401 "BlockedTemporarily"', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 401, body: 'BlockedTemporarily' }, message: limited, restart: true },
+    { name: '429 with Retry-After', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 429, headers: { 'retry-after': '120' } }, message: limited },
+    { name: '503 with Retry-After on the upload', fault: { method: 'PUT', path: '.db.gz', kind: 'status', status: 503, headers: { 'retry-after': '60' } }, message: limited },
     { name: '404 on the upload', fault: { method: 'PUT', path: '.db.gz', kind: 'status', status: 404 }, message: /^服务器上没有文件夹「.+」/ },
     { name: '409 on the upload', fault: { method: 'PUT', path: '.db.gz', kind: 'status', status: 409 }, message: /^服务器上没有文件夹「.+」/ },
     { name: '412 on every pointer write', fault: { method: 'PUT', path: 'current.json', kind: 'status', status: 412 }, message: '云端文件正被其他设备同时修改，请稍后再试' },
@@ -240,7 +290,7 @@ test.describe('server faults', () => {
     { name: 'the network dropping mid-upload', fault: { method: 'PUT', path: '.db.gz', kind: 'drop' }, message: '无法连接服务器' },
   ]
 
-  for (const { name, fault, message, replace } of faults) {
+  for (const { name, fault, message, replace, restart } of faults) {
     test(`${name}: "同步失败：…", and the local ledger byte for byte as it was`, async ({ browser }) => {
       const { a, b } = await setUp(browser, 'apache')
       // A fault on a read comes before any merge: the remote side has something new for B then.
@@ -250,6 +300,14 @@ test.describe('server faults', () => {
         await syncNow(a.page)
       }
       await seedRecords(b.page, [rec(2, 200, 'B 的新记录')])
+      if (restart) {
+        // A new run of the app, whose sync at start already meets the fault: this account has not
+        // synced in this run.
+        fronts.apache.fault = fault
+        await b.page.reload()
+        await waitForHook(b.page)
+        await expect(status(b.page)).toHaveText(/^同步失败：/, { timeout: 20_000 })
+      }
       const before = await ledgerDigest(b.page)
       const lastBefore = await status(b.page).getAttribute('data-last')
       await b.page.evaluate(async () => {
@@ -374,7 +432,6 @@ test('a page killed at any moment of a sync leaves both sides whole, and the nex
   await connect(a.page, fronts.apache.url, folder)
   await connect(b.page, fronts.apache.url, folder)
   await seedRecords(b.page, Array.from({ length: 20_000 }, (_, i) => rec(1 + (i % 10), 100 + i, `第${i}笔`)))
-  const { readFileSync } = await import('node:fs')
   const { gunzipSync } = await import('node:zlib')
   const { default: Sqlite } = await import('better-sqlite3')
   for (let round = 0; round < 5; round++) {
@@ -384,7 +441,7 @@ test('a page killed at any moment of a sync leaves both sides whole, and the nex
     await b.page.reload()
     await waitForHook(b.page)
     expect(await sql(b.page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
-    // The pointer on the server always names a whole ledger.
+    // The pointer on the server always names a whole base.
     const dir = `${apache.folderOnDisk}/${folder}`
     const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
     const db = new Sqlite(gunzipSync(readFileSync(`${dir}/${pointer.file}`)))
@@ -397,6 +454,11 @@ test('a page killed at any moment of a sync leaves both sides whole, and the nex
   const view = await ledgerView(a.page)
   expect(view).toEqual(await ledgerView(b.page))
   expect(view.records).toHaveLength(20_005)
+  // What the kills left behind is gone: every file in the folder is one the pointer lists.
+  const dir = `${apache.folderOnDisk}/${folder}`
+  const pointer = JSON.parse(readFileSync(`${dir}/current.json`, 'utf8'))
+  const listed = [pointer.file, ...pointer.changes.map((c: { file: string }) => c.file)].sort()
+  expect(readdirSync(dir).filter((f) => f !== 'current.json').sort()).toEqual(listed)
   await a.context.close()
   await b.context.close()
 })

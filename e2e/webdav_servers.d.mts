@@ -16,6 +16,9 @@ export interface Fault {
   path?: string
   kind: 'status' | 'html' | 'truncate' | 'hang' | 'drop'
   status?: number
+  /** For 'status': the body of the answer (else "fault <status>") and headers added to it. */
+  body?: string
+  headers?: Record<string, string>
   times?: number
 }
 export interface Front {

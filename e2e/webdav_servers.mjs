@@ -165,7 +165,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, PUT, DELETE, MKCOL, OPTIONS',
   'access-control-allow-headers': 'authorization, content-type, if-match, if-none-match, depth, destination',
-  'access-control-expose-headers': 'etag',
+  'access-control-expose-headers': 'etag, retry-after',
   'access-control-max-age': '600',
 }
 
@@ -198,8 +198,8 @@ export async function startFront(target, { cors = true, corp = false } = {}) {
       if (f.times !== undefined) f.times--
       if (f.kind === 'status') {
         req.resume()
-        res.writeHead(f.status, { ...headers, 'content-type': 'text/plain' })
-        res.end(`fault ${f.status}`)
+        res.writeHead(f.status, { ...headers, 'content-type': 'text/plain', ...(f.headers ?? {}) })
+        res.end(f.body ?? `fault ${f.status}`)
         return
       }
       if (f.kind === 'html') {

@@ -1,5 +1,5 @@
 import { DatabaseService } from '@/db/database_service'
-import type { SyncFileRejection, SyncMergeOutcome } from '@/db/replica/protocol'
+import type { SyncChanges, SyncFileRejection, SyncMergeOutcome } from '@/db/replica/protocol'
 
 export type { SyncFileRejection, SyncMergeOutcome }
 
@@ -36,13 +36,23 @@ export const LedgerSync = {
    * Checks `remote` (plain SQLite bytes) as a restore does, then merges it into the ledger in one
    * transaction: per record, category and row of every synced table the newer stamp wins,
    * tombstones travel, imported-bill keys are united. Throws `SyncFileError` and changes nothing
-   * when the file fails the checks; any other failure also leaves the ledger as it was.
+   * when the file fails the checks; any other failure also leaves the ledger as it was. A
+   * `partial` file (a change file) counts nothing sent.
    */
-  async merge(remote: Uint8Array): Promise<SyncMergeOutcome> {
+  async merge(remote: Uint8Array, partial = false): Promise<SyncMergeOutcome> {
     const db = await DatabaseService.database
-    const result = await db.sync({ kind: 'merge', bytes: remote })
+    const result = await db.sync({ kind: 'merge', bytes: remote, partial })
     if (!result.ok) throw new SyncFileError(result.reason)
     return result.outcome
+  },
+
+  /**
+   * A change file (plain SQLite bytes) of what was changed here after `mark`, or null bytes when
+   * nothing was; `keysKnown` is the number of union keys the server is known to have been sent.
+   */
+  async exportChanges(mark: string, keysKnown: number | null): Promise<SyncChanges> {
+    const db = await DatabaseService.database
+    return db.sync({ kind: 'exportChanges', mark, keysKnown })
   },
 
   /** A consistent copy of the ledger file to upload (plain SQLite bytes). */

@@ -12,6 +12,7 @@ import { openPopups } from '@/shell/overlays'
 import { onLedgerChanged } from '@/db/ledger_changes'
 import { WebDavFolder, folderSegments, isServerAddress, type WebDavAccount } from './webdav'
 import { SyncError, syncErrorMessage } from './webdav_errors'
+import { RequestBudget, budgeted, type Traffic } from './request_budget'
 import { runCycle, type CycleResult, type LedgerPort } from './webdav_cycle'
 import {
   DEFAULT_FOLDER,
@@ -19,6 +20,8 @@ import {
   readPassword,
   readSettings,
   readState,
+  readTraffic,
+  addTraffic,
   removeSettings,
   saveAuto,
   saveSettings,
@@ -41,6 +44,8 @@ export interface SyncView {
   error: string | null
   /** The last failure was a remote file that failed its checks: the page offers to replace it. */
   remoteUnreadable: boolean
+  /** Bytes this device's sync sent and received this calendar month. */
+  traffic: { up: number; down: number }
 }
 
 export const syncView = reactive<SyncView>({
@@ -52,6 +57,7 @@ export const syncView = reactive<SyncView>({
   lastAt: null,
   error: null,
   remoteUnreadable: false,
+  traffic: { up: 0, down: 0 },
 })
 
 /** The delay after the last write before the automatic sync. */
@@ -77,6 +83,29 @@ export function statusLine(view: Pick<SyncView, 'running' | 'progress' | 'error'
   return ''
 }
 
+/** A count of bytes as the WebDAV page shows it: "512 B", "3.4 KB", "1.2 MB". */
+export function bytesText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`
+}
+
+/** "本月上传 1.2 MB · 下载 3.4 MB". */
+export function trafficText(traffic: { up: number; down: number }): string {
+  return `本月上传 ${bytesText(traffic.up)} · 下载 ${bytesText(traffic.down)}`
+}
+
+/** The first wait after a failed automatic sync; each failure after it doubles the wait, up to the cap. */
+export const FIRST_BACKOFF_MS = 30_000
+export const MAX_BACKOFF_MS = 30 * 60_000
+
+/** How long the automatic sync waits after the `failures`-th failure in a row, at least what the server asked. */
+export function backoffMs(failures: number, retryAfterMs: number | null): number {
+  const doubled = FIRST_BACKOFF_MS * 2 ** Math.max(0, Math.min(failures - 1, 20))
+  return Math.min(MAX_BACKOFF_MS, Math.max(doubled, retryAfterMs ?? 0))
+}
+
 /** "同步完成", with what came in and went out where anything did. */
 export function doneMessage(result: Pick<CycleResult, 'received' | 'sent'>): string {
   const parts: string[] = []
@@ -99,6 +128,34 @@ let writeTimer: ReturnType<typeof setTimeout> | null = null
 let typingTimer: ReturnType<typeof setTimeout> | null = null
 let installed = false
 let pendingWrite = false
+/** Every request of every sync takes its place here first. */
+const budget = new RequestBudget()
+/** Failed syncs in a row, and when the automatic sync may run again. */
+let failures = 0
+let notBefore = 0
+let backoffTimer: ReturnType<typeof setTimeout> | null = null
+/** The account that synced in this run: a 401 from it afterwards is a limit, not a wrong password. */
+let workedAccount: string | null = null
+
+const accountKey = (a: WebDavAccount) => JSON.stringify([a.url, a.user, a.password])
+
+function backOff(error: SyncError): void {
+  failures++
+  const wait = backoffMs(failures, error.retryAfterMs)
+  notBefore = Date.now() + wait
+  if (backoffTimer) clearTimeout(backoffTimer)
+  backoffTimer = setTimeout(() => {
+    backoffTimer = null
+    if (syncView.configured && syncView.auto) void requestSync()
+  }, wait)
+}
+
+function backOffEnds(): void {
+  failures = 0
+  notBefore = 0
+  if (backoffTimer) clearTimeout(backoffTimer)
+  backoffTimer = null
+}
 
 /** Whether the person is typing or has a sheet open: an automatic sync waits then. */
 function busyTyping(): boolean {
@@ -135,6 +192,8 @@ export async function loadSyncView(): Promise<void> {
   syncView.configured = settings !== null && password !== null
   syncView.auto = settings?.auto ?? true
   showState(await readState())
+  const traffic = await readTraffic()
+  syncView.traffic = { up: traffic.up, down: traffic.down }
 }
 
 async function runOnce(manual: boolean, replace: boolean): Promise<void> {
@@ -152,12 +211,15 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
   let state = await readState()
   syncView.running = true
   syncView.progress = 0
+  const traffic: Traffic = { up: 0, down: 0 }
   try {
-    const folder = new WebDavFolder(found.account, davTransport())
+    const folder = new WebDavFolder(found.account, budgeted(davTransport(), budget, traffic))
     let snapshotTaken = false
     const cycle = () =>
       runCycle(folder, ledger, state, {
         replaceRemote: replace,
+        // The files a sync is about to write are kept first: what a kill leaves, the next sync removes.
+        checkpoint: (kept) => saveState(kept),
         onProgress: (p) => {
           syncView.progress = Math.max(0, Math.min(100, p))
         },
@@ -179,13 +241,19 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     }
     state = { ...result.state, lastAt: new Date().toISOString(), lastError: null, remoteUnreadable: false }
     await saveState(state)
+    workedAccount = accountKey(found.account)
+    backOffEnds()
     showState(state)
     // A write made while this sync ran (its own merge is not one) is sent with the next one.
     if ((await ledger.changeMark()) !== state.mark) pendingWrite = true
     // A sync that found nothing new on either side says nothing, unless the person asked for it.
     if (!result.unchanged || manual) showToast(doneMessage(result))
   } catch (error) {
-    const failure = error instanceof SyncError ? error : new SyncError('local', 0, error instanceof Error ? error.message : String(error))
+    let failure = error instanceof SyncError ? error : new SyncError('local', 0, error instanceof Error ? error.message : String(error))
+    // An account that has synced in this run and is now refused is being limited (坚果云 answers a
+    // burst with 401): its password did not change meanwhile.
+    if (failure.code === 'auth' && failure.status === 401 && workedAccount === accountKey(found.account)) failure = new SyncError('throttled', 401)
+    backOff(failure)
     if (import.meta.env.DEV) console.debug('sync failed', failure.code, failure.status, failure.message)
     const message = syncErrorMessage(failure, found.settings.folder)
     state = { ...(await readState()), lastError: message, remoteUnreadable: failure.remoteUnreadable }
@@ -194,6 +262,9 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     if (manual) showToast(`同步失败：${message}`)
   } finally {
     syncView.running = false
+    if (traffic.up + traffic.down > 0) {
+      syncView.traffic = await addTraffic(traffic.up, traffic.down).catch(() => syncView.traffic)
+    }
     if (pendingWrite) {
       pendingWrite = false
       noteLedgerWrite()
@@ -212,6 +283,8 @@ export function requestSync(options: { manual?: boolean; replaceRemote?: boolean
     again = { manual: manual || (again?.manual ?? false), replace: replace || (again?.replace ?? false) }
     return running
   }
+  // After failures the automatic sync waits (the timer of the back-off brings it); 立即同步 does not.
+  if (!manual && Date.now() < notBefore) return Promise.resolve()
   if (!manual && busyTyping()) {
     if (!typingTimer) {
       typingTimer = setTimeout(() => {

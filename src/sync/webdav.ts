@@ -93,6 +93,8 @@ export class WebDavFolder {
     try {
       return await this.#transport.request({ method, url, headers: { Authorization: this.#auth, ...headers }, body, timeoutMs, onDownload })
     } catch (error) {
+      // The request budget refused it before it was sent.
+      if (error instanceof SyncError) throw error
       if (error instanceof DavTransportError) {
         if (error.failure === 'method') throw error
         throw new SyncError(error.failure, 0, error.message)
@@ -109,7 +111,7 @@ export class WebDavFolder {
     if (res.status === 200 || res.status === 304 || res.status === 404) {
       return { status: res.status, etag: res.headers.etag ?? null, contentType: res.headers['content-type'] ?? '', body: res.body }
     }
-    throw statusError(res.status)
+    throw statusError(res.status, res)
   }
 
   /**
@@ -123,14 +125,14 @@ export class WebDavFolder {
     const res = await this.#send('PUT', this.fileUrl(name), headers, bytes)
     if (res.status >= 200 && res.status < 300) return { written: true, etag: res.headers.etag ?? null }
     if (res.status === 412) return { written: false, etag: null }
-    throw statusError(res.status)
+    throw statusError(res.status, res)
   }
 
   /** Removes a file; one that is already gone is fine. */
   async remove(name: string): Promise<void> {
     const res = await this.#send('DELETE', this.fileUrl(name), {})
     if ((res.status >= 200 && res.status < 300) || res.status === 404) return
-    throw statusError(res.status)
+    throw statusError(res.status, res)
   }
 
   /**
@@ -157,7 +159,7 @@ export class WebDavFolder {
         if (looksLikeHtml(res.body, res.headers['content-type'] ?? '')) throw new SyncError('address', res.status)
         continue
       }
-      throw statusError(res.status)
+      throw statusError(res.status, res)
     }
     return true
   }

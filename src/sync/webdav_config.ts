@@ -1,10 +1,12 @@
 import { preferences, secureStore } from '@/platform'
+import type { DataRef } from './webdav_layout'
 
 const URL_KEY = 'webdavUrl'
 const USER_KEY = 'webdavUser'
 const FOLDER_KEY = 'webdavFolder'
 const AUTO_KEY = 'webdavAuto'
 const STATE_KEY = 'webdavState'
+const TRAFFIC_KEY = 'webdavTraffic'
 /** The app password, sealed in the secure store as "appSecretkey" is. */
 const PASSWORD_KEY = 'webdavPassword'
 
@@ -25,13 +27,26 @@ export interface WebDavSettings {
  */
 export interface SyncState {
   etag: string | null
-  /** Data file the pointer named when last read or written; null before the first sync. */
+  /** The base the pointer named when last read or written, its SHA-256 and size; null before the first sync. */
   pointerFile: string | null
   pointerSha: string | null
+  baseSize: number | null
+  /** The change files after that base that this ledger has applied (or sent), in the pointer's order. */
+  changes: DataRef[]
   /** The local change mark the server's ledger includes; null before the first sync. */
   mark: string | null
   /** Which copy of the ledger the rest holds for (see `LedgerPort.replica`); null before the first sync. */
   replica: string | null
+  /** The number of union keys (imported bill rows) the server was last sent; null when unknown. */
+  keys: number | null
+  /** This device's name in its change files, and the number of its last change file. */
+  device: string | null
+  seq: number
+  /**
+   * Files this device wrote or unlisted whose fate a kill may have cut short: each one the pointer
+   * does not list is removed at the next sync.
+   */
+  pending: string[]
   /** When the last sync finished (ISO), and what failed in the one after it. */
   lastAt: string | null
   lastError: string | null
@@ -39,7 +54,22 @@ export interface SyncState {
   remoteUnreadable: boolean
 }
 
-export const EMPTY_STATE: SyncState = { etag: null, pointerFile: null, pointerSha: null, mark: null, replica: null, lastAt: null, lastError: null, remoteUnreadable: false }
+export const EMPTY_STATE: SyncState = {
+  etag: null,
+  pointerFile: null,
+  pointerSha: null,
+  baseSize: null,
+  changes: [],
+  mark: null,
+  replica: null,
+  keys: null,
+  device: null,
+  seq: 0,
+  pending: [],
+  lastAt: null,
+  lastError: null,
+  remoteUnreadable: false,
+}
 
 /** The saved account, or null when sync is not set up (no address or no sealed password). */
 export async function readSettings(): Promise<WebDavSettings | null> {
@@ -70,7 +100,14 @@ export async function saveAuto(auto: boolean): Promise<void> {
 export async function removeSettings(): Promise<void> {
   const prefs = preferences()
   await prefs.remove(URL_KEY)
-  await Promise.all([prefs.remove(USER_KEY), prefs.remove(FOLDER_KEY), prefs.remove(AUTO_KEY), prefs.remove(STATE_KEY), secureStore().remove(PASSWORD_KEY)])
+  await Promise.all([
+    prefs.remove(USER_KEY),
+    prefs.remove(FOLDER_KEY),
+    prefs.remove(AUTO_KEY),
+    prefs.remove(STATE_KEY),
+    prefs.remove(TRAFFIC_KEY),
+    secureStore().remove(PASSWORD_KEY),
+  ])
 }
 
 export async function readState(): Promise<SyncState> {
@@ -85,4 +122,35 @@ export async function readState(): Promise<SyncState> {
 
 export async function saveState(state: SyncState): Promise<void> {
   await preferences().set(STATE_KEY, JSON.stringify(state))
+}
+
+/** What this device's sync sent and received in one calendar month (local time, "yyyy-MM"). */
+export interface MonthTraffic {
+  month: string
+  up: number
+  down: number
+}
+
+function monthOf(now: Date): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+}
+
+/** This month's traffic of this device (nothing yet when the saved one is of another month). */
+export async function readTraffic(now = new Date()): Promise<MonthTraffic> {
+  const month = monthOf(now)
+  try {
+    const saved = JSON.parse((await preferences().get(TRAFFIC_KEY)) ?? 'null') as Partial<MonthTraffic> | null
+    if (saved && saved.month === month && Number.isFinite(saved.up) && Number.isFinite(saved.down)) return { month, up: saved.up!, down: saved.down! }
+  } catch {
+    // An unreadable count starts again.
+  }
+  return { month, up: 0, down: 0 }
+}
+
+/** Adds a sync's bytes to this month's; answers the new count. */
+export async function addTraffic(up: number, down: number, now = new Date()): Promise<MonthTraffic> {
+  const current = await readTraffic(now)
+  const next = { month: current.month, up: current.up + up, down: current.down + down }
+  await preferences().set(TRAFFIC_KEY, JSON.stringify(next))
+  return next
 }

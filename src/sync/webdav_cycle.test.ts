@@ -14,16 +14,24 @@ import { runCycle, type LedgerPort, type MergeOutcome } from './webdav_cycle'
 import { EMPTY_STATE, type SyncState } from './webdav_config'
 import { SyncError, syncErrorMessage } from './webdav_errors'
 import { POINTER_NAME } from './webdav_layout'
+import { REQUEST_LIMIT, RequestBudget, budgeted } from './request_budget'
 
-/** A ledger of items, each with the stamp of its last change; the newer stamp wins in a merge. */
+type Item = { value: string; stamp: number; node: number }
+
+/**
+ * A ledger of items, each with the stamp of its last change and the ledger that made it; the newer
+ * stamp wins in a merge, and a change file holds the items this ledger changed after a mark.
+ */
 class ItemLedger implements LedgerPort {
-  items = new Map<string, { value: string; stamp: number }>()
+  items = new Map<string, Item>()
   static #clock = 0
+  static #nodes = 0
+  readonly node = ++ItemLedger.#nodes
   merges = 0
   #replica = 1
 
   /** The ledger replaced by a copy taken earlier (`items` of that moment), as 替换 does. */
-  replaceWith(copy: Map<string, { value: string; stamp: number }>): void {
+  replaceWith(copy: Map<string, Item>): void {
     this.items = new Map(copy)
     this.#replica++
   }
@@ -33,15 +41,15 @@ class ItemLedger implements LedgerPort {
   }
 
   set(id: string, value: string): void {
-    this.items.set(id, { value, stamp: ++ItemLedger.#clock })
+    this.items.set(id, { value, stamp: ++ItemLedger.#clock, node: this.node })
   }
 
   async changeMark(): Promise<string> {
     return String(Math.max(0, ...[...this.items.values()].map((i) => i.stamp))).padStart(8, '0')
   }
 
-  async merge(remote: Uint8Array): Promise<MergeOutcome> {
-    let parsed: [string, { value: string; stamp: number }][]
+  async merge(remote: Uint8Array, partial = false): Promise<MergeOutcome> {
+    let parsed: [string, Item][]
     try {
       parsed = JSON.parse(new TextDecoder().decode(remote))
     } catch {
@@ -57,12 +65,17 @@ class ItemLedger implements LedgerPort {
         received++
       }
     }
-    const ahead = [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
+    const ahead = partial ? 0 : [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
     return { received, receivedRecords: received, sentRecords: ahead, localAhead: ahead > 0 }
   }
 
   async exportBytes(): Promise<Uint8Array> {
     return new TextEncoder().encode(JSON.stringify([...this.items]))
+  }
+
+  async exportChanges(mark: string, keysKnown: number | null) {
+    const mine = [...this.items].filter(([, i]) => i.node === this.node && String(i.stamp).padStart(8, '0') > mark)
+    return { bytes: mine.length > 0 ? new TextEncoder().encode(JSON.stringify(mine)) : null, records: mine.length, keys: keysKnown ?? 0 }
   }
 
   async changesSince(mark: string): Promise<number> {
@@ -277,7 +290,37 @@ describe('what the client tells of servers and faults', () => {
     ['no answer', { method: 'GET', path: POINTER_NAME, kind: 'hang' }, 'timeout'],
     ['the connection dropped mid-upload', { method: 'PUT', path: '.db.gz', kind: 'drop' }, 'network'],
     ['the connection dropped while the pointer is written', { method: 'PUT', path: POINTER_NAME, kind: 'drop' }, 'network'],
+    ['429 with Retry-After', { method: 'GET', path: POINTER_NAME, kind: 'status', status: 429, headers: { 'retry-after': '120' } }, 'throttled'],
+    ['503 with Retry-After on the upload', { method: 'PUT', path: '.db.gz', kind: 'status', status: 503, headers: { 'retry-after': '60' } }, 'throttled'],
+    ['401 whose body says the account is blocked for a while', { method: 'GET', path: POINTER_NAME, kind: 'status', status: 401, body: '<d:error><s:message>BlockedTemporarily</s:message></d:error>' }, 'throttled'],
+    ['403 "Too many requests"', { method: 'PUT', path: POINTER_NAME, kind: 'status', status: 403, body: 'Too many requests' }, 'throttled'],
   ]
+  it('a Retry-After is kept with the failure, and the request budget holds whatever the server answers', async () => {
+    const folderName = `R${Math.random().toString(36).slice(2, 8)}`
+    const budget = new RequestBudget(() => 0)
+    const traffic = { up: 0, down: 0 }
+    const gate = new Gate(budgeted(webDav(), budget, traffic))
+    const folder = new WebDavFolder({ url: front.url, user: DAV_USER, password: DAV_PASSWORD, folder: folderName }, gate)
+    await folder.ensureFolder()
+    const ledger = new ItemLedger()
+    ledger.set('x', 'one')
+    front.fault = { method: 'GET', path: POINTER_NAME, kind: 'status', status: 503, headers: { 'retry-after': '90' } }
+    try {
+      const failure = await runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause }).catch((e: unknown) => e)
+      expect(failure).toMatchObject({ code: 'throttled', retryAfterMs: 90_000 })
+      expect(syncErrorMessage(failure as SyncError)).toBe('服务器限制了访问频率，稍后自动重试')
+      // A server that answers every request so: syncs after syncs never send more than the budget.
+      const before = front.requests.length
+      for (let i = 0; i < 150; i++) await runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause }).catch(() => undefined)
+      expect(front.requests.length - before).toBeLessThanOrEqual(REQUEST_LIMIT.requests)
+      expect(budget.used).toBe(REQUEST_LIMIT.requests)
+      await expect(runCycle(folder, ledger, { ...EMPTY_STATE }, { pause: noPause })).rejects.toHaveProperty('code', 'throttled')
+    } finally {
+      front.fault = null
+    }
+    expect(traffic.down).toBeGreaterThan(0)
+  })
+
   function setFault(fault: Front['fault']) {
     front.fault = fault
   }

@@ -1,8 +1,28 @@
-import { POINTER_NAME, decodePointer, encodePointer, newDataName, openDataFile, type SyncPointer } from './webdav_layout'
-import { pack } from './webdav_pack'
+import {
+  LAYOUT_VERSION,
+  POINTER_NAME,
+  changeName,
+  changeNumber,
+  decodePointer,
+  encodePointer,
+  listed,
+  newDataName,
+  newDeviceName,
+  openDataFile,
+  type DataRef,
+  type SyncPointer,
+} from './webdav_layout'
+import { pack, type Packed } from './webdav_pack'
 import type { WebDavFolder } from './webdav'
 import { SyncError } from './webdav_errors'
 import type { SyncState } from './webdav_config'
+
+/** A change file of the ledger side: its bytes (null: nothing changed), the records it sends, the union keys held. */
+export interface SyncChanges {
+  bytes: Uint8Array | null
+  records: number
+  keys: number
+}
 
 /** What a merge reports (the ledger side of the sync). */
 export interface MergeOutcome {
@@ -21,8 +41,11 @@ export interface LedgerPort {
   changeMark(): Promise<string>
   /** Which copy of the ledger this is: it changes when the ledger is replaced by a copy. */
   replica(): Promise<string>
-  merge(remote: Uint8Array): Promise<MergeOutcome>
+  /** Merges a whole ledger file, or a `partial` one (a change file: its `sentRecords` and `localAhead` say nothing). */
+  merge(remote: Uint8Array, partial?: boolean): Promise<MergeOutcome>
   exportBytes(): Promise<Uint8Array>
+  /** A change file of the rows changed here after `mark` (null bytes: none), with the records it sends and the union keys held. */
+  exportChanges(mark: string, keysKnown: number | null): Promise<SyncChanges>
   /** Records added, changed or deleted since `mark`; with '' (never synced) the live records. */
   changesSince(mark: string): Promise<number>
 }
@@ -34,6 +57,8 @@ export interface CycleOptions {
   onProgress?: (percent: number) => void
   /** Waits between attempts after a refused write (tests pass a shorter one). */
   pause?: (attempt: number) => Promise<void>
+  /** Keeps the state before a file is written, so that what a kill leaves behind is found again. */
+  checkpoint?: (state: SyncState) => Promise<void>
   /** Replace the remote ledger with this device's own, without reading it (the person said so). */
   replaceRemote?: boolean
 }
@@ -67,17 +92,31 @@ function parsePointer(read: { body: Uint8Array; contentType: string }): SyncPoin
   return decodePointer(read.body, read.contentType)
 }
 
+/** Change files after a base before the next sync that writes compacts them into a new base. */
+export const MAX_CHANGES = 64
+
+const sameRef = (a: DataRef, b: DataRef) => a.file === b.file && (a.sha256 === null || b.sha256 === null || a.sha256 === b.sha256)
+
+/** The pointer as this device last saw it (after an answer 304). */
+function knownPointer(state: SyncState): SyncPointer {
+  return { layout: LAYOUT_VERSION, base: { file: state.pointerFile!, size: state.baseSize, sha256: state.pointerSha, rawSize: null }, changes: state.changes, written: '' }
+}
+
 /**
- * One sync: reads the pointer (one conditional request when nothing is new), merges the remote
- * ledger into the local one when it changed, and uploads the local ledger when the server lacks
- * some of it. The upload writes a new data file, then the pointer on condition that it is still
- * the one read; a refused write (412) starts over from the read. The pointer is read back after
- * writing: on a server that ignores the condition a write that another device's replaced is seen
- * there and the cycle starts over, and a write lost later is found by the next sync, since the
- * merge reports local changes the remote ledger lacks.
+ * One sync: reads the pointer (one conditional request when nothing is new), downloads and merges
+ * only the files it names that this ledger has not applied, and sends what the server lacks: a
+ * change file of the rows changed here since the last sync, or a whole new base when there is no
+ * telling what the server lacks (a first sync, a replaced ledger, a lost write) or when the change
+ * files have grown past their bound. The file is written first, then the pointer on condition that
+ * it is still the one read; a refused write (412) starts over from the read. The pointer is read
+ * back after writing: on a server that ignores the condition a write that another device's
+ * replaced is seen there and the cycle starts over, and a write lost later is found by the next
+ * sync, which sees a change file it had applied unlisted under the same base.
  */
 export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: SyncState, options: CycleOptions = {}): Promise<CycleResult> {
-  const state = forReplica(known, await ledger.replica())
+  let state = forReplica(known, await ledger.replica())
+  if (!state.device) state = { ...state, device: newDeviceName() }
+  const device = state.device!
   const progress = options.onProgress ?? (() => {})
   const pause = options.pause ?? defaultPause
   let received = 0
@@ -86,10 +125,10 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
   // After a refused or replaced write the pointer is read whole: its ETag may have changed (or
   // been a weak one, which no If-Match accepts).
   let readWhole = options.replaceRemote === true
-  // The data file a pointer named that was missing when read: missing again under a pointer read
-  // anew, it is no race with another device's write but a remote ledger without its data.
+  // A file a pointer named that was missing when read: missing again under a pointer read anew,
+  // it is no race with another device's write but a remote ledger without its data.
   let missing: string | null = null
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+  attempts: for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     if (attempt > 0) await pause(attempt)
     progress(0)
     const localMark = await ledger.changeMark()
@@ -97,118 +136,198 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
     const conditional = state.etag && state.pointerFile && !readWhole ? state.etag : null
     const read = await folder.get(POINTER_NAME, { ifNoneMatch: conditional })
     let pointer: SyncPointer | null = null
-    let remoteNew = false
-    if (read.status === 200 && !options.replaceRemote) {
-      pointer = parsePointer(read)
-      remoteNew = pointer.file !== state.pointerFile || (pointer.sha256 !== null && pointer.sha256 !== state.pointerSha)
-    } else if (read.status === 200) {
-      // Replacing a pointer that could not be read: only its file name is wanted, for the clean-up.
-      try {
-        pointer = parsePointer(read)
-      } catch {
-        pointer = null
-      }
-    } else if (read.status === 304) {
-      pointer = { file: state.pointerFile!, size: null, sha256: state.pointerSha, rawSize: null, written: '' }
-    }
+    if (read.status === 200 && !options.replaceRemote) pointer = parsePointer(read)
+    // Replacing a pointer that could not be read: only its file names are wanted, for the clean-up.
+    else if (read.status === 200) pointer = parsePointerOrNull(read)
+    else if (read.status === 304) pointer = knownPointer(state)
     const remoteEtag = read.status === 304 ? state.etag : read.etag
-    if (read.status !== 404 && !remoteNew && !localChanged && !options.replaceRemote) {
+
+    // Files a kill left behind (or a removal that failed): gone where the pointer does not list them.
+    if (state.pending.length > 0 && (pointer || read.status === 404)) state = { ...state, pending: await removeUnlisted(folder, state.pending, pointer) }
+
+    const baseSame = pointer !== null && state.pointerFile === pointer.base.file && sameRef(pointer.base, knownPointer(state).base)
+    // A change file applied here and unlisted under the same base: a write lost on a server that
+    // ignores If-Match. What the server lacks is then unknown.
+    const lost = pointer !== null && baseSame && state.changes.some((k) => !pointer!.changes.some((c) => sameRef(c, k)))
+    const unread = pointer && !options.replaceRemote ? pointer.changes.filter((c) => !baseSame || lost || !state.changes.some((k) => sameRef(c, k))) : []
+    const baseNew = pointer !== null && !options.replaceRemote && (!baseSame || lost)
+    if (read.status !== 404 && !baseNew && unread.length === 0 && !localChanged && !options.replaceRemote) {
       progress(100)
       return { unchanged: true, received, sent: 0, changedHere, state: { ...state, etag: remoteEtag } }
     }
 
-    let sent = await ledger.changesSince(state.mark ?? '')
-    // The share of the bar the upload takes: what is left after a download and merge, or all of it.
-    let base = 0
-    let upload = read.status === 404 || localChanged || options.replaceRemote === true
-    if (remoteNew && pointer) {
-      const data = await folder.get(pointer.file, {
-        onDownload: (got, total) => progress(5 + Math.round((35 * got) / Math.max(total, pointer!.size ?? got, 1))),
+    // Download and merge what this ledger has not applied: the base when it is new here, then the change files.
+    let applied = baseNew ? [] : state.changes
+    let baseOutcome: MergeOutcome | null = null
+    const toRead = [...(baseNew ? [{ ref: pointer!.base, partial: false }] : []), ...unread.map((ref) => ({ ref, partial: true }))]
+    for (const [i, { ref, partial }] of toRead.entries()) {
+      const data = await folder.get(ref.file, {
+        onDownload: (got, total) => progress(Math.round((60 * (i + got / Math.max(total, ref.size ?? got, 1))) / toRead.length)),
       })
       if (data.status !== 200) {
-        if (missing === pointer.file) throw new SyncError('remote-incomplete', data.status)
-        // The pointer may have moved on and its old file been removed meanwhile: read it anew.
-        missing = pointer.file
+        if (missing === ref.file) throw new SyncError('remote-incomplete', data.status)
+        // The pointer may have moved on and the file been removed meanwhile: read it anew.
+        missing = ref.file
         readWhole = true
-        continue
+        continue attempts
       }
-      const raw = await openDataFile(pointer, data.body, data.contentType)
-      progress(40)
+      const raw = await openDataFile(ref, data.body, data.contentType)
       if (!firstMergeDone) {
         await options.beforeFirstMerge?.()
         firstMergeDone = true
       }
       let outcome: MergeOutcome
       try {
-        outcome = await ledger.merge(raw)
+        outcome = await ledger.merge(raw, partial)
       } catch (error) {
         throw mergeFailure(error)
       }
       received += outcome.receivedRecords
       changedHere ||= outcome.received > 0
-      sent = outcome.sentRecords
-      upload = outcome.localAhead
-      base = 60
-      progress(base)
+      if (partial) applied = [...applied, ref]
+      else baseOutcome = outcome
     }
+    const base = toRead.length > 0 ? 60 : 0
+    progress(base)
+    const share = (part: number) => Math.round(base + (100 - base) * part)
 
-    if (!upload) {
-      progress(100)
-      const mark = await ledger.changeMark()
-      return {
-        unchanged: false,
-        received,
-        sent: 0,
-        changedHere,
-        state: { ...state, etag: remoteEtag, pointerFile: pointer?.file ?? null, pointerSha: pointer?.sha256 ?? null, mark },
+    // What to send. Read the mark first: a write made after it is sent with the next sync.
+    const mark = await ledger.changeMark()
+    let wholeBase = read.status === 404 || options.replaceRemote === true || !pointer
+    // Without a mark the server's content is unknown here: after its base was merged, a ledger the
+    // base lacks something of is written whole.
+    if (!wholeBase && (state.mark === null || baseNew)) wholeBase = baseOutcome?.localAhead ?? true
+    let changes: SyncChanges | null = null
+    let packedChanges: Packed | null = null
+    if (!wholeBase && state.mark !== null) {
+      changes = await ledger.exportChanges(state.mark, state.keys)
+      if (changes.bytes) {
+        packedChanges = await pack(changes.bytes)
+        const count = pointer!.changes.length + 1
+        const bytes = pointer!.changes.reduce((n, c) => n + (c.size ?? 0), 0) + packedChanges.packed.byteLength
+        if (count > MAX_CHANGES || (pointer!.base.size !== null && bytes > pointer!.base.size / 4)) wholeBase = true
       }
     }
+    const view = { pointerFile: pointer?.base.file ?? null, pointerSha: pointer?.base.sha256 ?? null, baseSize: pointer?.base.size ?? null }
+    if (!wholeBase && !packedChanges) {
+      progress(100)
+      const keys = changes?.keys ?? state.keys
+      return { unchanged: false, received, sent: 0, changedHere, state: { ...state, ...view, etag: remoteEtag, changes: applied, mark, keys } }
+    }
 
-    const mark = await ledger.changeMark()
-    const share = (part: number) => Math.round(base + (100 - base) * part)
-    const raw = await ledger.exportBytes()
-    const rawSize = raw.byteLength
-    progress(share(0.2))
-    const { packed, sha256 } = await pack(raw)
+    let next: SyncPointer
+    let file: string
+    let packed: Packed
+    let unlisted: string[] = []
+    if (wholeBase) {
+      const raw = await ledger.exportBytes()
+      const rawSize = raw.byteLength
+      progress(share(0.2))
+      packed = await pack(raw)
+      file = newDataName()
+      next = { layout: LAYOUT_VERSION, base: { file, size: packed.packed.byteLength, sha256: packed.sha256, rawSize }, changes: [], written: new Date().toISOString() }
+      unlisted = pointer ? listed(pointer) : []
+    } else {
+      packed = packedChanges!
+      const own = pointer!.changes.map((c) => changeNumber(c.file, device) ?? 0)
+      const seq = Math.max(state.seq, ...own) + 1
+      file = changeName(device, seq)
+      state = { ...state, seq }
+      const ref = { file, size: packed.packed.byteLength, sha256: packed.sha256, rawSize: changes!.bytes!.byteLength }
+      next = { layout: LAYOUT_VERSION, base: pointer!.base, changes: [...pointer!.changes, ref], written: new Date().toISOString() }
+    }
     progress(share(0.4))
-    const file = newDataName()
-    await folder.put(file, packed, { create: true }, 'application/gzip')
+    // Kept before anything is written: a kill from here on leaves files the next sync finds.
+    state = { ...state, pending: [...new Set([...state.pending, file, ...unlisted])] }
+    await options.checkpoint?.(state)
+    await folder.put(file, packed.packed, wholeBase ? { create: true } : {}, 'application/gzip')
     progress(share(0.9))
-    const next: SyncPointer = { file, size: packed.byteLength, sha256, rawSize, written: new Date().toISOString() }
     const condition = read.status === 404 ? { create: true } : { ifMatch: remoteEtag }
     let wrote
     try {
       wrote = await folder.put(POINTER_NAME, encodePointer(next), condition, 'application/json')
     } catch (error) {
-      // A refusal leaves the new data file unused. Without an answer the pointer may have been
-      // written all the same, so the file it would name stays.
+      // Locked: another device is writing the pointer this moment (rclone says so). Refused like 412.
+      if (isLocked(error) && attempt + 1 < MAX_ATTEMPTS) {
+        state = { ...state, pending: await removeUnlisted(folder, [file], null, state.pending) }
+        readWhole = true
+        continue
+      }
+      // A refusal leaves the new file unused. Without an answer the pointer may have been written
+      // all the same, so the file it would name stays (pending: the next sync decides).
       if (error instanceof SyncError && error.status > 0) await folder.remove(file).catch(() => undefined)
       throw error
     }
     if (!wrote.written) {
-      await folder.remove(file).catch(() => undefined)
+      state = { ...state, pending: await removeUnlisted(folder, [file], null, state.pending) }
       readWhole = true
       continue
     }
     // Read back: on a server that ignores If-Match another device may have written just before or after.
-    const check = await folder.get(POINTER_NAME)
+    let check
+    try {
+      check = await folder.get(POINTER_NAME)
+    } catch (error) {
+      // The pointer may or may not name the new file: the next read tells (the file stays pending).
+      if (isLocked(error) && attempt + 1 < MAX_ATTEMPTS) {
+        readWhole = true
+        continue
+      }
+      throw error
+    }
     const now = check.status === 200 ? parsePointerOrNull(check) : null
-    if (!now || now.file !== file) {
-      await folder.remove(file).catch(() => undefined)
+    if (!now || !listed(now).includes(file)) {
+      state = { ...state, pending: await removeUnlisted(folder, [file], now, state.pending) }
       readWhole = true
       continue
     }
     progress(100)
-    if (pointer && pointer.file !== file) await folder.remove(pointer.file).catch(() => undefined)
+    // What the new pointer no longer lists goes; what fails to go stays pending.
+    const stillPending = await removeUnlisted(folder, unlisted, now)
+    const sent = changes ? changes.records : baseOutcome ? baseOutcome.sentRecords : await ledger.changesSince(state.mark ?? '')
+    // Another device's write appended after this one is read with the next sync.
+    const same = listed(now).join('/') === listed(next).join('/')
     return {
       unchanged: false,
       received,
       sent,
       changedHere,
-      state: { ...state, etag: check.etag ?? wrote.etag, pointerFile: file, pointerSha: sha256, mark },
+      state: {
+        ...state,
+        etag: same ? (check.etag ?? wrote.etag) : null,
+        pointerFile: next.base.file,
+        pointerSha: next.base.sha256,
+        baseSize: next.base.size,
+        changes: next.changes,
+        mark,
+        keys: changes?.keys ?? null,
+        pending: stillPending,
+      },
     }
   }
   throw new SyncError('busy', 412)
+}
+
+function isLocked(error: unknown): boolean {
+  return error instanceof SyncError && error.code === 'locked'
+}
+
+/**
+ * Removes each of `files` that `pointer` does not list (null: none is listed); answers what is
+ * still to be removed: those whose removal failed, with `rest` less the files handled here.
+ */
+async function removeUnlisted(folder: WebDavFolder, files: string[], pointer: SyncPointer | null, rest: string[] = []): Promise<string[]> {
+  const names = new Set(pointer ? listed(pointer) : [])
+  const left = rest.filter((f) => !files.includes(f))
+  for (const file of files) {
+    if (names.has(file)) continue
+    try {
+      await folder.remove(file)
+    } catch {
+      left.push(file)
+    }
+  }
+  return left
 }
 
 /**
@@ -218,7 +337,9 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
  * saved before replicas were kept adopts the ledger it finds.
  */
 function forReplica(state: SyncState, replica: string): SyncState {
-  if (state.replica !== null && state.replica !== replica) return { ...state, etag: null, pointerFile: null, pointerSha: null, mark: null, replica }
+  if (state.replica !== null && state.replica !== replica) {
+    return { ...state, etag: null, pointerFile: null, pointerSha: null, baseSize: null, changes: [], mark: null, keys: null, replica }
+  }
   return { ...state, replica }
 }
 

@@ -1,48 +1,83 @@
 // What the sync keeps in its folder on the server, under fixed names so that no listing is needed:
 //
-//   current.json                     the pointer: which data file holds the ledger now, its size and SHA-256
-//   ledger-<time>-<random>.db.gz     the ledger file, gzip-compressed, under a name used once
+//   current.json                     the pointer: the base and the change files, in order, each with
+//                                    its size and SHA-256
+//   ledger-<time>-<random>.db.gz     a base: a whole ledger file, gzip-compressed, under a name used once
+//   change-<device>-<n>.db.gz        a change file: a small ledger file of the rows one sync sent (the
+//                                    n-th of that device), gzip-compressed
 //
-// A device writes a new data file first and only then the pointer, with If-Match on the pointer's
-// ETag; the data file the old pointer named is removed afterwards. A data file cut off mid-upload
-// is therefore never pointed to. To restore by hand: open current.json, download the file it
-// names, and gunzip it: the result is an ordinary ledger file.
+// A device writes its change file (or a new base) first and only then the pointer, with If-Match on
+// the pointer's ETag; files the new pointer no longer lists are removed afterwards by the device
+// that unlisted them. A file cut off mid-upload is therefore never pointed to, and one left by a
+// kill bears a name its device finds again. To restore by hand: open current.json, download the
+// files it names, and apply the change files to the base in their order (README, "To restore by
+// hand"); a pointer of layout 1 names a base alone.
 import { SyncError } from './webdav_errors'
 
 export const POINTER_NAME = 'current.json'
 /** The layout this version writes; a pointer of a higher one comes from a newer app. */
-export const LAYOUT_VERSION = 1
+export const LAYOUT_VERSION = 2
 
-const DATA_NAME = /^ledger-[0-9a-z]+-[0-9a-f]{8,32}\.db\.gz$/
+const BASE_NAME = /^ledger-[0-9a-z]+-[0-9a-f]{8,32}\.db\.gz$/
+const CHANGE_NAME = /^change-([0-9a-f]{8,32})-([0-9]{1,12})\.db\.gz$/
 
-/** What the pointer says. */
-export interface SyncPointer {
-  /** Name of the data file in the same folder. */
+/** One file the pointer names. */
+export interface DataRef {
+  /** Name of the file in the same folder. */
   file: string
-  /** Byte size and SHA-256 (hex) of the compressed data file; null when recovered from a cut-off pointer. */
+  /** Byte size and SHA-256 (hex) of the compressed file; null when recovered from a cut-off pointer. */
   size: number | null
   sha256: string | null
   /** Byte size of the ledger file inside. */
   rawSize: number | null
+}
+
+/** What the pointer says. */
+export interface SyncPointer {
+  /** The layout it was written in: 1 names a base alone. */
+  layout: number
+  base: DataRef
+  /** Change files to apply to the base, in order. */
+  changes: DataRef[]
   /** When it was written (the writer's clock; only shown, never compared). */
   written: string
 }
 
-/** A name for a new data file: its time (base 36) and random hex, so two devices never pick the same one. */
+/** A name for a new base: its time (base 36) and random hex, so two devices never pick the same one. */
 export function newDataName(now = Date.now()): string {
   const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')
   return `ledger-${now.toString(36)}-${random}.db.gz`
 }
 
-/** The pointer's bytes. The file name comes first, so even a pointer cut off mid-write still names its file. */
+/** A random name for this device's change files. */
+export function newDeviceName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The name of the `n`-th change file of `device`. */
+export function changeName(device: string, n: number): string {
+  return `change-${device}-${n}.db.gz`
+}
+
+/** The number of a change file of `device`, or null for another device's file or a base. */
+export function changeNumber(file: string, device: string): number | null {
+  const m = CHANGE_NAME.exec(file)
+  return m && m[1] === device ? Number(m[2]) : null
+}
+
+/** Every file the pointer names. */
+export function listed(pointer: SyncPointer): string[] {
+  return [pointer.base.file, ...pointer.changes.map((c) => c.file)]
+}
+
+/** The pointer's bytes. The base's name comes first, so even a pointer of layout 1 cut off mid-write still names its file. */
 export function encodePointer(pointer: SyncPointer): Uint8Array {
+  const ref = (r: DataRef) => ({ file: r.file, size: r.size, sha256: r.sha256, rawSize: r.rawSize })
   const text = JSON.stringify({
     app: 'tallora',
     layout: LAYOUT_VERSION,
-    file: pointer.file,
-    size: pointer.size,
-    sha256: pointer.sha256,
-    rawSize: pointer.rawSize,
+    ...ref(pointer.base),
+    changes: pointer.changes.map(ref),
     written: pointer.written,
   })
   return new TextEncoder().encode(`${text}\n`)
@@ -68,9 +103,10 @@ export function decodePointer(body: Uint8Array, contentType: string): SyncPointe
   try {
     value = JSON.parse(text)
   } catch {
-    const cut = /^\{"app":"tallora","layout":(\d+),"file":"([^"]+)"/.exec(text)
-    if (cut && Number(cut[1]) <= LAYOUT_VERSION && DATA_NAME.test(cut[2])) {
-      return { file: cut[2], size: null, sha256: null, rawSize: null, written: '' }
+    // Only a pointer of layout 1 names everything in its first field.
+    const cut = /^\{"app":"tallora","layout":1,"file":"([^"]+)"/.exec(text)
+    if (cut && BASE_NAME.test(cut[1])) {
+      return { layout: 1, base: { file: cut[1], size: null, sha256: null, rawSize: null }, changes: [], written: '' }
     }
     throw new SyncError('remote-damaged', 0, 'the pointer is not JSON')
   }
@@ -80,17 +116,20 @@ export function decodePointer(body: Uint8Array, contentType: string): SyncPointe
   const v = value as Record<string, unknown>
   if (typeof v.layout !== 'number' || !Number.isInteger(v.layout) || v.layout < 1) throw new SyncError('remote-damaged', 0, 'no layout')
   if (v.layout > LAYOUT_VERSION) throw new SyncError('remote-newer')
+  const base = dataRef(v, BASE_NAME)
+  const changes = v.layout === 1 ? [] : v.changes
+  if (!base || !Array.isArray(changes)) throw new SyncError('remote-damaged', 0, 'the pointer lacks its fields')
+  const refs = changes.map((c: unknown) => (typeof c === 'object' && c !== null ? dataRef(c as Record<string, unknown>, CHANGE_NAME) : null))
+  if (refs.some((r) => r === null) || new Set(refs.map((r) => r!.file)).size !== refs.length) {
+    throw new SyncError('remote-damaged', 0, 'the pointer lists a change file wrongly')
+  }
+  return { layout: v.layout, base, changes: refs as DataRef[], written: typeof v.written === 'string' ? v.written : '' }
+}
+
+function dataRef(v: Record<string, unknown>, name: RegExp): DataRef | null {
   const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0
-  if (typeof v.file !== 'string' || !DATA_NAME.test(v.file) || !whole(v.size) || typeof v.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(v.sha256)) {
-    throw new SyncError('remote-damaged', 0, 'the pointer lacks its fields')
-  }
-  return {
-    file: v.file,
-    size: v.size,
-    sha256: v.sha256,
-    rawSize: whole(v.rawSize) ? v.rawSize : null,
-    written: typeof v.written === 'string' ? v.written : '',
-  }
+  if (typeof v.file !== 'string' || !name.test(v.file) || !whole(v.size) || typeof v.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(v.sha256)) return null
+  return { file: v.file, size: v.size, sha256: v.sha256, rawSize: whole(v.rawSize) ? v.rawSize : null }
 }
 
 async function streamThrough(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
@@ -119,9 +158,9 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /**
  * The ledger inside a downloaded data file, after its size, SHA-256 and gzip checks. Throws
- * SyncError 'html' for a web page and 'remote-damaged' for a file that is not what the pointer says.
+ * SyncError 'html' for a web page and 'remote-damaged' for a file that is not what the pointer says of it.
  */
-export async function openDataFile(pointer: SyncPointer, body: Uint8Array, contentType: string): Promise<Uint8Array> {
+export async function openDataFile(pointer: DataRef, body: Uint8Array, contentType: string): Promise<Uint8Array> {
   if (looksLikeHtml(body, contentType)) throw new SyncError('html')
   if (pointer.size !== null && body.byteLength !== pointer.size) throw new SyncError('remote-damaged', 0, 'the data file has another size')
   if (pointer.sha256 !== null && (await sha256Hex(body)) !== pointer.sha256) throw new SyncError('remote-damaged', 0, 'the data file has another check sum')

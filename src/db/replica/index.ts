@@ -3,6 +3,7 @@ import type { StatementRunner } from '@/db/sqlite/backup'
 import { ledgerTables, type LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncRequest, SyncResult } from './protocol'
 import { mergeRemote } from './merge'
+import { exportChanges } from './changes'
 import { changeMark, changesSince, digest, preparedTexts, prepareLedger, replica, stampsWrites } from './schema'
 
 export type { SyncRequest, SyncResult } from './protocol'
@@ -43,7 +44,9 @@ function dispatch(
     case 'prepare':
       return inTransaction(sqlite3, db, run, () => prepareLedger(run, 'main', { triggers: true, tables }))
     case 'merge':
-      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables)
+      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables, request.partial === true)
+    case 'exportChanges':
+      return exportChanges(sqlite3, db, run, request.mark, request.keysKnown, tables)
     case 'changeMark':
       return changeMark(run)
     case 'replica':

@@ -55,6 +55,8 @@ interface Tally {
   keysAhead: boolean
   /** Local ids of records that a duplicate row of a natural key made, to be marked deleted. */
   duplicates: SqlValue[]
+  /** Local ids of categories this merge marked deleted. */
+  deletedHere: SqlValue[]
 }
 
 /**
@@ -68,6 +70,7 @@ export function mergeRemote(
   bytes: Uint8Array,
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   tables: readonly SyncedTable[],
+  partial = false,
 ): SyncMergeResult {
   try {
     // In a database of its own first: a damaged file attached to the ledger's connection would fail every statement on it.
@@ -76,16 +79,22 @@ export function mergeRemote(
     if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
     throw e
   }
-  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables))
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial))
   return { ok: true, outcome }
 }
 
-/** The merge itself, inside the caller's transaction, with the remote ledger attached as `sync_remote`. */
-export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[]): SyncMergeOutcome {
-  prepareLedger(run, 'main', { triggers: true, tables })
+/**
+ * The merge itself, inside the caller's transaction, with the remote ledger attached as
+ * `sync_remote`. A `partial` one (a change file, which holds only some rows) counts nothing sent:
+ * what it lacks says nothing of what the server lacks.
+ */
+export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false): SyncMergeOutcome {
+  // The ledger was prepared when it opened, and its triggers keep it so: a change file, merged
+  // after every sync, spares the passes over the whole ledger that check it.
+  if (!partial) prepareLedger(run, 'main', { triggers: true, tables })
   // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
   prepareLedger(run, R, { triggers: false, tables: [] })
-  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [] }
+  const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [], deletedHere: [] }
   run.write('UPDATE main.sync_clock SET merging = 1')
   mergeCategories(run, tally)
   mergeRecords(run, tally)
@@ -97,15 +106,19 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   // Records and rows whose category is deleted (here or there) move to the 其他 of their type
   // without a stamp: every device derives the move from the category's tombstone, so it never
   // outweighs an edit of the same record made elsewhere.
-  moveOutOfDeletedCategories(run)
+  moveOutOfDeletedCategories(run, partial ? tally.deletedHere : null)
   for (const { table } of synced) followDeletedCategories(run, table, 'move')
   run.write('UPDATE main.sync_clock SET merging = 0')
   // From here on the triggers stamp what changes: these are changes made here, after everything seen.
   joinTwinCategories(run, synced)
   for (const id of tally.duplicates) run.write('UPDATE main.account_book SET isDelete = 1 WHERE id = ? AND isDelete = 0', [id])
   for (const { table } of synced) followDeletedCategories(run, table, 'delete')
-  countSent(run, tables, tally)
-  const { duplicates: _, keysAhead, ...counts } = tally
+  if (!partial) countSent(run, tables, tally)
+  else {
+    tally.sent = 0
+    tally.keysAhead = false
+  }
+  const { duplicates: _, deletedHere: __, keysAhead, ...counts } = tally
   return { ...counts, localAhead: counts.sent > 0 || keysAhead }
 }
 
@@ -138,11 +151,20 @@ function joinTwinCategories(run: StatementRunner, synced: Array<{ table: SyncedT
   }
 }
 
-function moveOutOfDeletedCategories(run: StatementRunner): void {
-  run.write(
-    `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) ` +
-      `AND cateId <> ${fallbackOf('type')}`,
-  )
+/**
+ * Records in a deleted category move to 其他. After a change file (`deletedHere` given: the
+ * categories this merge marked deleted) only the records it brought and those of the categories it
+ * deleted can be in one: every other record was moved when its category's deletion was made or
+ * merged.
+ */
+function moveOutOfDeletedCategories(run: StatementRunner, deletedHere: SqlValue[] | null): void {
+  const move = `UPDATE main.account_book SET cateId = ${fallbackOf('type')} WHERE cateId IN (SELECT id FROM main.category WHERE isDelete = 1) AND cateId <> ${fallbackOf('type')}`
+  if (deletedHere === null) {
+    run.write(move)
+    return
+  }
+  run.write(`${move} AND id IN (SELECT id FROM ${R}.sync_touched)`)
+  if (deletedHere.length > 0) run.write(`${move} AND cateId IN (SELECT value FROM json_each(?))`, [JSON.stringify(deletedHere.map(Number))])
 }
 
 /**
@@ -216,7 +238,10 @@ function mergeCategories(run: StatementRunner, tally: Tally): void {
       } else if (String(remote[f]) < String(here[f])) ahead = true
     }
     // A deletion on either side stands.
-    if (flag(remote.isDelete) > flag(here.isDelete)) values.isDelete = remote.isDelete
+    if (flag(remote.isDelete) > flag(here.isDelete)) {
+      values.isDelete = remote.isDelete
+      tally.deletedHere.push(here.id)
+    }
     else if (flag(here.isDelete) > flag(remote.isDelete)) ahead = true
     const changes = Object.keys(values).filter((c) => values[c] !== here[c])
     if (changes.length > 0) {
@@ -268,6 +293,9 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
   )
   run.write(`INSERT INTO main.account_book (id, ${cols}) SELECT ? + seq, ${cols} FROM ${R}.sync_rec_in WHERE lid IS NULL ORDER BY seq`, [base])
   run.write(`INSERT INTO main.sync_record (id, uid, stamp) SELECT ? + seq, uid, stamp FROM ${R}.sync_rec_in WHERE lid IS NULL`, [base])
+  // The local ids of every record this merge wrote.
+  run.write(`CREATE TABLE ${R}.sync_touched (id INTEGER PRIMARY KEY)`)
+  run.write(`INSERT INTO ${R}.sync_touched SELECT COALESCE(lid, ? + seq) FROM ${R}.sync_rec_in`, [base])
 }
 
 /** A column of a remote row as the ledger here knows it: local ids translated through the identities. */

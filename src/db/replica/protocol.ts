@@ -17,7 +17,8 @@ export interface SyncMergeOutcome {
 /** Requests of sync to the database worker. */
 export type SyncRequest =
   | { kind: 'prepare' }
-  | { kind: 'merge'; bytes: Uint8Array }
+  | { kind: 'merge'; bytes: Uint8Array; partial?: boolean }
+  | { kind: 'exportChanges'; mark: string; keysKnown: number | null }
   | { kind: 'changeMark' }
   | { kind: 'replica' }
   | { kind: 'changesSince'; mark: string }
@@ -36,6 +37,14 @@ export interface SyncResults {
   changeMark: string
   replica: string
   changesSince: number
+  exportChanges: SyncChanges
+}
+
+/** A change file of what this ledger changed after a mark (null bytes: nothing), its records as the other side counts them, and how many union keys the ledger holds. */
+export interface SyncChanges {
+  bytes: Uint8Array | null
+  records: number
+  keys: number
 }
 
 export type SyncResult<S extends SyncRequest> = SyncResults[S['kind']]

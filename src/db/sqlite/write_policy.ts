@@ -30,6 +30,8 @@ function syncMayWrite(request: SyncRequest): boolean {
   switch (request.kind) {
     case 'merge':
       return true
+    // A change file is built in a database of its own, attached for the time of the request.
+    case 'exportChanges':
     case 'prepare':
     case 'changeMark':
     case 'replica':
