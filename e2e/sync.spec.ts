@@ -211,21 +211,26 @@ test('a ledger replaced by an older copy takes in what another device sent befor
   await syncNow(b.page)
   await seedRecords(b.page, [rec(2, 200, 'B一')])
   await syncNow(b.page)
-  // A takes a copy without B一, syncs (and so gets B一), then puts the copy back with 替换.
-  await a.page.goto('/settings')
-  await waitForHook(a.page)
+  // A takes a copy without B一, syncs (and so gets B一), then puts the copy back with 替换; it moves
+  // between the pages as a person does.
+  const toSettings = async () => {
+    await a.page.getByRole('button', { name: '返回' }).click()
+    await expect(a.page.getByText('备份与恢复')).toBeVisible()
+  }
+  const toSync = async () => {
+    await a.page.getByText('WebDAV 同步').click()
+    await expect(status(a.page)).toBeVisible()
+  }
+  await toSettings()
   const copy = await exportLedger(a.page, `before-b-${folder}.db`)
-  await a.page.goto('/webdav-sync')
-  await waitForHook(a.page)
+  await toSync()
   await syncNow(a.page)
   await expect.poll(async () => (await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['B一', '共同'])
-  await a.page.goto('/settings')
-  await waitForHook(a.page)
+  await toSettings()
   await pickBackup(a.page, copy)
   await a.page.getByRole('dialog', { name: '恢复账本' }).getByRole('button', { name: '替换' }).click()
   await expect(a.page.getByText('恢复成功')).toBeVisible()
-  await a.page.goto('/webdav-sync')
-  await waitForHook(a.page)
+  await toSync()
   await syncNow(a.page)
   expect((await ledgerView(a.page)).records.map((r) => r.remark)).toEqual(['B一', '共同'])
   // A device set up afterwards finds B一 on the server.
