@@ -242,9 +242,13 @@ test.describe('ledger database in the browser', () => {
     try {
       expect(native.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(native.pragma('user_version', { simple: true })).toBe(1)
-      // SQLite's own indexes (of the unique columns of the tables the app keeps) aside.
+      // SQLite's own indexes (of the unique columns of the tables the app keeps) aside: the schema's
+      // three, the month indexes and those of the tables the features keep.
       const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name").all()
       expect(indexes.map((r) => (r as { name: string }).name)).toEqual([
+        'index_account_link_account',
+        'index_account_link_record',
+        'index_account_link_to',
         'index_cate_type',
         'index_created',
         'index_live_created',
