@@ -39,6 +39,9 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`
 }
 
+/** Writes sent and not yet answered, the host's write hook they wait for included. */
+const writesUnderWay = new Set<Promise<unknown>>()
+
 /**
  * The connection handed to callers. It forwards each request to the connection it was opened with;
  * a caller that obtained it just before someone's `closeDB` and uses it afterwards is served by the
@@ -73,13 +76,22 @@ class SharedDatabase extends RequestDatabase {
     return call(db)
   }
 
-  async request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
-    const writes = mayWrite(request)
+  request<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
+    if (!mayWrite(request)) return this.#use((db) => db.request(request, onProgress))
+    // A write is under way from here, its hook included: a hand-over to another tab waits for it.
+    const running = this.#write(request, onProgress)
+    writesUnderWay.add(running)
+    const done = () => writesUnderWay.delete(running)
+    running.then(done, done)
+    return running
+  }
+
+  async #write<R extends EngineRequest>(request: R, onProgress?: (progress: RestoreProgress) => void): Promise<EngineResult<R>> {
     const hook = databaseWriteHook()
-    if (hook && writes) await this.#use(async (db) => hook(db))
+    if (hook) await this.#use(async (db) => hook(db))
     const result = await this.#use((db) => db.request(request, onProgress))
     // The one place every write is told: the pages that show the ledger and the sync listen here.
-    if (writes) emitLedgerChanged(changeOf(request))
+    emitLedgerChanged(changeOf(request))
     return result
   }
 
@@ -185,6 +197,9 @@ export class DatabaseService {
       await DatabaseService.#opening?.catch(() => undefined)
       // Callers that were handed the connection just before get to send what they were about to send.
       await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      // A write waiting for the host's hook (the day's snapshot) has not reached the connection yet:
+      // it is finished, not cut off, before the connection closes.
+      await Promise.allSettled([...writesUnderWay])
       await DatabaseService.closeDB()
       await DatabaseService.#closing
       await databaseDriver().release?.()
