@@ -67,7 +67,7 @@ export interface PreparedSearch {
  * The conditions of a search over `account_book`, every value bound. Only the number of
  * placeholders depends on the query; the typed text never becomes statement text.
  */
-export function searchFilter({ query, cateIds }: PreparedSearch): { sql: string; params: SqlValue[] } {
+export function searchFilter({ query, cateIds }: PreparedSearch): RecordWhere {
   let sql = 'isDelete = 0'
   const params: SqlValue[] = []
   const text = query.text.trim()
@@ -122,7 +122,45 @@ export function pageLimit(limit: number): number {
 
 function whole(value: SqlValue | undefined): number {
   if (value === null || value === undefined) return 0
-  return Number(value)
+  const n = Number(value)
+  if (!Number.isSafeInteger(n)) throw new Error(`金额应为整数：${String(value)}`)
+  return n
+}
+
+/** A condition over `account_book` with its bound values; only fixed pieces of text are in `sql`. */
+export interface RecordWhere {
+  sql: string
+  params: SqlValue[]
+}
+
+/** How many records meet `where`, and their expense and income totals (type 2 counts in neither). */
+export async function summaryOf(where: RecordWhere): Promise<SearchSummary> {
+  const sql =
+    'SELECT COUNT(*) AS count, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) AS amount0, ' +
+    `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) AS amount1 FROM account_book WHERE ${where.sql}`
+  const db = await DatabaseService.database
+  const [row] = await db.rawQuery(sql, where.params)
+  return { count: whole(row?.count), expense: whole(row?.amount0), income: whole(row?.amount1) }
+}
+
+/**
+ * Expense and income totals of the records meeting `where` on each of `days` ("yyyy-MM-dd") that
+ * has any, latest first. A day whose records are all of type 2 is listed with zero totals.
+ */
+export async function dayTotalsOf(where: RecordWhere, days: string[]): Promise<GroupAccountBook[]> {
+  const wanted = [...new Set(days)]
+  if (wanted.length === 0) return []
+  const params = [...where.params]
+  for (const day of wanted) params.push(`${dayText('日期', day)} 00:00:00`, `${day} 23:59:59`)
+  // One time range per day, each looked up in the index on its own.
+  const ranges = wanted.map(() => 'createdAt BETWEEN ? AND ?').join(' OR ')
+  const sql =
+    'SELECT substr(createdAt, 1, 10) AS createdAt, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) AS amount0, ' +
+    `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) AS amount1 FROM account_book WHERE ${where.sql}` +
+    ` AND (${ranges}) GROUP BY substr(createdAt, 1, 10) ORDER BY 1 DESC`
+  const db = await DatabaseService.database
+  const rows = await db.rawQuery(sql, params)
+  return rows.map((row) => GroupAccountBook.fromJson(row))
 }
 
 /** Finds live records by remark, category title, amount, type and date, in the SQLite worker. */
@@ -182,34 +220,15 @@ export class RecordSearchService {
   }
 
   /** How many records match, and the expense and income totals of the matches. */
-  static async summary(search: PreparedSearch): Promise<SearchSummary> {
-    const filter = searchFilter(search)
-    const sql =
-      'SELECT COUNT(*) as count, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, ' +
-      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1 FROM account_book WHERE ${filter.sql}`
-    const db = await DatabaseService.database
-    const [row] = await db.rawQuery(sql, filter.params)
-    return { count: whole(row?.count), expense: whole(row?.amount0), income: whole(row?.amount1) }
+  static summary(search: PreparedSearch): Promise<SearchSummary> {
+    return summaryOf(searchFilter(search))
   }
 
   /**
    * Expense and income totals of the matches on each of `days` ("yyyy-MM-dd") that has any, latest
    * first. A day whose matches are all of type 2 is listed with zero totals.
    */
-  static async dayTotals(search: PreparedSearch, days: string[]): Promise<GroupAccountBook[]> {
-    const wanted = [...new Set(days)]
-    if (wanted.length === 0) return []
-    const filter = searchFilter(search)
-    const params = [...filter.params]
-    for (const day of wanted) params.push(`${dayText('日期', day)} 00:00:00`, `${day} 23:59:59`)
-    // One time range per day, each looked up in the index on its own.
-    const ranges = wanted.map(() => 'createdAt BETWEEN ? AND ?').join(' OR ')
-    const sql =
-      'SELECT substr(createdAt, 1, 10) as createdAt, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, ' +
-      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1 FROM account_book WHERE ${filter.sql}` +
-      ` AND (${ranges}) GROUP BY substr(createdAt, 1, 10) ORDER BY 1 DESC`
-    const db = await DatabaseService.database
-    const rows = await db.rawQuery(sql, params)
-    return rows.map((row) => GroupAccountBook.fromJson(row))
+  static dayTotals(search: PreparedSearch, days: string[]): Promise<GroupAccountBook[]> {
+    return dayTotalsOf(searchFilter(search), days)
   }
 }

@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { SqlValue } from '@/db/sqlite/types'
 import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
-import { afterCursor, pageLimit, type SearchCursor } from '@/search'
+import { afterCursor, dayTotalsOf, pageLimit, summaryOf, type RecordWhere, type SearchCursor, type SearchSummary } from '@/search'
 
 // The reads of the statistics beyond the year view's: the totals of any stretch of days by category
 // and by day or month, and the records behind a figure. Every value is bound; only fixed pieces of
@@ -45,11 +45,7 @@ export interface RecordFilter {
 }
 
 /** How many records a filter holds, and their expense and income totals (type 2 in the count only). */
-export interface RecordSummary {
-  count: number
-  expense: number
-  income: number
-}
+export type RecordSummary = SearchSummary
 
 // The day or month a record is totalled under: the day as the ledger's day cards read it, the
 // month as the month index holds it.
@@ -63,7 +59,7 @@ const BUCKETS = {
 // record of that type the ledger ever had.
 const COUNTED_IN_RANGE = 'isDelete = 0 AND +type = ? AND createdAt >= ? AND createdAt <= ?'
 
-function filterSql(filter: RecordFilter): { sql: string; params: SqlValue[] } {
+function filterSql(filter: RecordFilter): RecordWhere {
   let sql = 'isDelete = 0'
   const params: SqlValue[] = []
   if (filter.category) {
@@ -117,31 +113,12 @@ export class StatisticsService {
   }
 
   /** Count and totals of the filter's live records. */
-  static async summary(filter: RecordFilter): Promise<RecordSummary> {
-    const where = filterSql(filter)
-    const sql =
-      'SELECT COUNT(*) AS count, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) AS amount0, ' +
-      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) AS amount1 FROM account_book WHERE ${where.sql}`
-    const db = await DatabaseService.database
-    const [row] = await db.rawQuery(sql, where.params)
-    return { count: whole(row?.count), expense: whole(row?.amount0), income: whole(row?.amount1) }
+  static summary(filter: RecordFilter): Promise<RecordSummary> {
+    return summaryOf(filterSql(filter))
   }
 
   /** Expense and income totals of the filter's records on each of `days` ("yyyy-MM-dd"), latest first. */
-  static async dayTotals(filter: RecordFilter, days: string[]): Promise<GroupAccountBook[]> {
-    const wanted = [...new Set(days)]
-    if (wanted.length === 0) return []
-    const where = filterSql(filter)
-    const params = [...where.params]
-    for (const day of wanted) params.push(bound('日期', `${day} 00:00:00`), `${day} 23:59:59`)
-    // One time range per day, each looked up in the index on its own.
-    const ranges = wanted.map(() => 'createdAt BETWEEN ? AND ?').join(' OR ')
-    const sql =
-      'SELECT substr(createdAt, 1, 10) AS createdAt, SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) AS amount0, ' +
-      `SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) AS amount1 FROM account_book WHERE ${where.sql}` +
-      ` AND (${ranges}) GROUP BY substr(createdAt, 1, 10) ORDER BY 1 DESC`
-    const db = await DatabaseService.database
-    const rows = await db.rawQuery(sql, params)
-    return rows.map((row) => GroupAccountBook.fromJson(row))
+  static dayTotals(filter: RecordFilter, days: string[]): Promise<GroupAccountBook[]> {
+    return dayTotalsOf(filterSql(filter), days)
   }
 }
