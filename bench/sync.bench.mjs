@@ -59,6 +59,11 @@ function timedSync(page, button = '立即同步') {
         }
         const observer = new MutationObserver(check)
         observer.observe(document, { subtree: true, attributes: true, childList: true, characterData: true })
+        // A sync that never ends is a failure to look into, with what the page showed, never a hung run.
+        setTimeout(() => {
+          observer.disconnect()
+          reject(new Error(`no sync ended within 3 minutes; the page shows: ${document.querySelector('[data-testid="sync-status"]')?.textContent ?? '(no status)'}`))
+        }, 180_000)
         target.click()
       }),
     button,
