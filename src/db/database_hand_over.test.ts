@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DatabaseService } from './database_service'
 import { onDatabaseOpenFailure } from './open_failures'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
@@ -39,5 +39,38 @@ describe('DatabaseService.handOver', () => {
     expect(await copy.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 2000 }])
     await copy.close()
     stop()
+  })
+
+  it('lets a write still waiting for the host\'s hook (the day\'s snapshot) reach the file before it lets go', async () => {
+    // A page of its own: the hand-over above was for good.
+    vi.resetModules()
+    const { DatabaseService: Service } = await import('./database_service')
+    const { registerDatabaseDriver: register } = await import('@/db/sqlite/driver')
+    const memory = createMemoryDriver()
+    let openGate!: () => void
+    const gate = new Promise<void>((resolve) => (openGate = resolve))
+    let hooked = 0
+    register(memory, {
+      beforeWrite: async () => {
+        if (hooked++ === 0) await gate
+      },
+    })
+    const db = await Service.database
+    const writing = db.execute("INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (1, 0, 7, '2024-05-01 08:00:00', '钩子之后')")
+    await vi.waitFor(() => expect(hooked).toBe(1))
+    const handingOver = Service.handOver()
+    // The hook ends only once the hand-over has had every chance to close the file under the write.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 1))
+    openGate()
+    await handingOver
+    expect((await writing).changes).toBe(1)
+    expect(memory.openConnections).toBe(0)
+
+    const reader = createMemoryDriver()
+    const [[path, bytes]] = [...memory.files]
+    reader.files.set(path, bytes)
+    const copy = await reader.open(path)
+    expect(await copy.rawQuery("SELECT amount FROM account_book WHERE remark = '钩子之后'")).toEqual([{ amount: 7 }])
+    await copy.close()
   })
 })
