@@ -100,6 +100,8 @@ test.describe('accounts', () => {
     await expect(page.getByText('余额已调整')).toBeVisible()
     await expect(page.getByText('余额 ￥250.00')).toBeVisible()
     await expect(page.getByText('余额调整').first()).toBeVisible()
+    // The row says which way the balance moved, though the record itself counts in no total.
+    await expect(page.getByRole('button', { name: /余额调整/ }).getByText('-50.00', { exact: true })).toBeVisible()
     await shots(page, 'account-page')
     expect(await sql(page, 'SELECT type, amount FROM account_book WHERE isDelete = 0')).toEqual([{ type: 2, amount: 5000 }])
 
