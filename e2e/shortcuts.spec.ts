@@ -206,6 +206,45 @@ test.describe('a shortcut opens the record sheet', () => {
     ])
   })
 
+  test('a second tap that loads the app anew brings back the amount typed, on the new type; a close or a save forgets it', async ({ page }) => {
+    await seedOne(page)
+    await page.goto(EXPENSE)
+    await expectSheetOn(page, '支出', '餐饮')
+    await sheet(page).getByRole('button', { name: '交通', exact: true }).click()
+    await typeAmount(page, '12')
+
+    // The installed app on Android loads the link in its window again.
+    await page.goto(EXPENSE)
+    await expect(page.getByText('已恢复上次未保存的金额')).toBeVisible()
+    await expect(sheet(page).getByRole('button', { name: '交通', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(amount(page)).toContainText('12')
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/shortcut-draft-restored.png` })
+
+    await page.goto(INCOME)
+    await expectSheetOn(page, '入账', '工资')
+    await expect(amount(page)).toContainText('12')
+    await expect(page.getByRole('dialog', { name: '记一笔' })).toHaveCount(1)
+    await sheet(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('添加成功')).toBeVisible()
+    await expect(sheet(page)).toBeHidden()
+    expect(await sql(page, 'SELECT type, amount FROM account_book ORDER BY id')).toEqual([
+      { type: 0, amount: 1800 },
+      { type: 1, amount: 1200 },
+    ])
+
+    // Saved: the next sheet starts empty. Closed with ×: so does the one after it.
+    await page.goto(INCOME)
+    await expectSheetOn(page, '入账', '工资')
+    await expect(amount(page)).not.toContainText('12')
+    await typeAmount(page, '4')
+    await sheet(page).getByRole('button', { name: '关闭' }).click()
+    await expect(sheet(page)).toBeHidden()
+    await page.goto(EXPENSE)
+    await expectSheetOn(page, '支出', '餐饮')
+    await expect(amount(page)).not.toContainText('4')
+    await expect(page.getByText('已恢复上次未保存的金额')).toHaveCount(0)
+  })
+
   test('with the PIN on: the lock first, a wrong PIN shows no sheet, the right one opens it', async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { __sheetSeen: string[] }
