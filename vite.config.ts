@@ -41,6 +41,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
+      // The app's icons are precached by the patterns below like every other image; the shortcuts'
+      // icons, which only an install fetches, are not.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Tallora',

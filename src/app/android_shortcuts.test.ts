@@ -53,6 +53,17 @@ describe('launcher shortcuts of the Android shell', () => {
     expect(attr(launcher, 'exported')).toBe('true')
   })
 
+  it('their link is open to other apps on the phone, not to web pages', () => {
+    const views = elements(launcher, 'intent-filter').filter((f) =>
+      elements(f, 'action').some((a) => attr(a, 'name') === 'android.intent.action.VIEW'),
+    )
+    expect(views).toHaveLength(1)
+    const [view] = views
+    expect(elements(view, 'category').map((c) => attr(c, 'name'))).toEqual(['android.intent.category.DEFAULT'])
+    const data = elements(view, 'data').map((d) => [strings.get(attr(d, 'scheme')!.replace('@string/', '')), attr(d, 'host')])
+    expect(data).toEqual([[APP_SCHEME.slice(0, -1), 'detail']])
+  })
+
   it('open the record sheet on an expense and on an income, labelled and drawn at every density', () => {
     const shortcuts = elements(parse(join(res, 'xml/shortcuts.xml')), 'shortcut')
     const activity = attr(launcher, 'name')!

@@ -21,7 +21,7 @@ export function addLink(type: number): string {
  * the record type when `add` names one, null when `add` holds anything else (the ledger opens alone).
  */
 export function sheetTypeOf(path: string, query: LocationQuery): number | null | undefined {
-  if (path !== '/detail' || !(ADD_PARAM in query)) return undefined
+  if (path.replace(/\/+$/, '') !== '/detail' || !(ADD_PARAM in query)) return undefined
   const raw = query[ADD_PARAM]
   return typeof raw === 'string' && /^[012]$/.test(raw) ? Number(raw) : null
 }

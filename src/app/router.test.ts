@@ -159,6 +159,8 @@ describe('links to the record sheet', () => {
       ['/detail?add=1', '/detail', 1],
       ['/detail?add=2', '/detail', 2],
       ['/detail?add=1&x=y#h', '/detail?x=y#h', 1],
+      ['/detail/?add=1', '/detail/', 1],
+      ['/?add=1', '/detail', 1],
       ['/detail?add=3', '/detail', null],
       ['/detail?add=', '/detail', null],
       ['/detail?add=1&add=0', '/detail', null],
