@@ -67,8 +67,24 @@ export default defineConfig({
         // A long press on the icon offers these; each opens the record sheet on its type
         // (src/app/quick_add.ts). Their icons are fetched when the app is installed, not precached.
         shortcuts: [
-          { name: '记一笔', short_name: '记一笔', url: '/detail?add=0', icons: [{ src: '/assets/shortcut/expense.png', sizes: '96x96', type: 'image/png' }] },
-          { name: '记一笔入账', short_name: '记一笔入账', url: '/detail?add=1', icons: [{ src: '/assets/shortcut/income.png', sizes: '96x96', type: 'image/png' }] },
+          {
+            name: '记一笔',
+            short_name: '记一笔',
+            url: '/detail?add=0',
+            icons: [
+              { src: '/assets/shortcut/expense.png', sizes: '96x96', type: 'image/png' },
+              { src: '/assets/shortcut/expense-192.png', sizes: '192x192', type: 'image/png' },
+            ],
+          },
+          {
+            name: '记一笔入账',
+            short_name: '记一笔入账',
+            url: '/detail?add=1',
+            icons: [
+              { src: '/assets/shortcut/income.png', sizes: '96x96', type: 'image/png' },
+              { src: '/assets/shortcut/income-192.png', sizes: '192x192', type: 'image/png' },
+            ],
+          },
         ],
         // Where the browser can, a launch while the app is open reaches the open window (the launch
         // queue, src/platform/app_links.ts) instead of a second window, which would find the ledger taken.
