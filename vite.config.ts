@@ -41,6 +41,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
+      // The app's icons are precached by the patterns below like every other image; the shortcuts'
+      // icons, which only an install fetches, are not.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Tallora',
@@ -61,6 +64,31 @@ export default defineConfig({
           { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // A long press on the icon offers these; each opens the record sheet on its type
+        // (src/app/quick_add.ts). Their icons are fetched when the app is installed, not precached.
+        shortcuts: [
+          {
+            name: '记一笔',
+            short_name: '记一笔',
+            url: '/detail?add=0',
+            icons: [
+              { src: '/assets/shortcut/expense.png', sizes: '96x96', type: 'image/png' },
+              { src: '/assets/shortcut/expense-192.png', sizes: '192x192', type: 'image/png' },
+            ],
+          },
+          {
+            name: '记一笔入账',
+            short_name: '记一笔入账',
+            url: '/detail?add=1',
+            icons: [
+              { src: '/assets/shortcut/income.png', sizes: '96x96', type: 'image/png' },
+              { src: '/assets/shortcut/income-192.png', sizes: '192x192', type: 'image/png' },
+            ],
+          },
+        ],
+        // Where the browser can, a launch while the app is open reaches the open window (the launch
+        // queue, src/platform/app_links.ts) instead of a second window, which would find the ledger taken.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
         // Shown by Chrome's install dialog; not needed offline, so not precached.
         screenshots: [
           { src: '/screenshots/ledger.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: '明细：按天分组的每一笔收支' },
@@ -69,7 +97,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff,woff2}'],
-        globIgnores: ['screenshots/**'],
+        globIgnores: ['screenshots/**', 'assets/shortcut/**'],
         // The SQLite wasm is about a megabyte; leave room for it and for growth.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

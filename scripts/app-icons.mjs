@@ -15,7 +15,7 @@ import { dirname, join, relative } from 'node:path'
 
 const GREEN_900 = '#1B5E20'
 /** Android launcher sizes: the legacy icon is 48 dp, the adaptive foreground 108 dp. */
-const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 
 function png(svg, width, height = width) {
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: 'rgba(0,0,0,0)' }).render()

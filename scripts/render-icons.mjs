@@ -11,11 +11,15 @@
 //   node scripts/render-icons.mjs            render all
 //   node scripts/render-icons.mjs add        render only files whose path contains "add"
 //   node scripts/render-icons.mjs app        render only the app icon (assets-src/app/, see app-icons.mjs)
+//
+// The launcher shortcuts' icons (assets-src/shortcut/, a 48-unit drawing each) go to the web app
+// as PNGs of 96 and 192 px (<name>.png, <name>-192.png) and, when the android/ project exists, to its drawables as shortcut_<name>.png at
+// 48 dp in each density (named by android/app/src/main/res/xml/shortcuts.xml).
 import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { renderAppIcons } from './app-icons.mjs'
+import { DENSITIES, renderAppIcons } from './app-icons.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sourceDir = join(root, 'assets-src')
@@ -52,6 +56,19 @@ for (const file of files) {
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, renderSvg(svg, sizeOf(svg)))
   console.log(`${rel}`)
+  const shortcut = /^shortcut\/([a-z_]+)\.png$/.exec(rel)
+  if (!shortcut) continue
+  // Sharp on the launchers of the densest screens, which draw a shortcut at 192 px.
+  writeFileSync(out.replace(/\.png$/, '-192.png'), renderSvg(svg, 192))
+  console.log(rel.replace(/\.png$/, '-192.png'))
+  const res = join(root, 'android', 'app', 'src', 'main', 'res')
+  if (!existsSync(res)) continue
+  for (const [density, factor] of Object.entries(DENSITIES)) {
+    const drawable = join(res, `drawable-${density}`, `shortcut_${shortcut[1]}.png`)
+    mkdirSync(dirname(drawable), { recursive: true })
+    writeFileSync(drawable, renderSvg(svg, 48 * factor))
+    console.log(relative(root, drawable))
+  }
 }
 
 if (only.length === 0 || only.some((o) => 'app/icon'.includes(o))) renderAppIcons(root)

@@ -23,6 +23,7 @@ import { installOverlayHistory } from '@/shell/overlay_history'
 import { installLedgerHandover } from '@/db/ledger_handover'
 import { installRecurring } from '@/recurring'
 import { installSync } from '@/sync'
+import { installAppLinks } from './app_links'
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -70,6 +71,8 @@ async function start(): Promise<void> {
   installRecurring(appRouter)
   // The WebDAV sync, where it is set up: after the first page, then on each return to the foreground and after writes.
   installSync(appRouter, (error) => registrationFailed('sync', error))
+  // A launcher shortcut tapped while the app runs (or, in the Android shell, the one it started with).
+  installAppLinks(appRouter).catch((error: unknown) => registrationFailed('links', error))
   app.use(appRouter)
   await appRouter.isReady().catch((error: unknown) => {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory } from 'vue-router'
+import { NavigationFailureType, createMemoryHistory, isNavigationFailure } from 'vue-router'
 import { MemoryPreferences } from '@/platform/memory_preferences'
 import { usePreferences } from '@/platform'
 import { useSettingInfo } from '@/settings'
 import { useTalloraAuth } from '@/settings'
-import { categoryTypeOf, guardDecision, router, tabIndexOf } from './router'
+import { categoryTypeOf, guardDecision, router, signInAction, tabIndexOf } from './router'
+import { sheetRequest, takeSheetRequest } from './quick_add'
+import { installAppLinks, linkLocation } from './app_links'
+import { nativeAppLinks, webAppLinks } from '@/platform/app_links'
 
 // The pages themselves are tested in the browser; here only which one a location reaches counts.
 for (const page of ['@/settings/sign_in', './scaffold', '@/ledger/detail', '@/statistics/statistics', '@/settings/setting', '@/category/category', '@/record/detail_view', '@/settings/setpassword', '@/settings/cloud_config', './not_found']) {
@@ -130,5 +133,134 @@ describe('router', () => {
     await useSettingInfo().swichLogin({ pass: '9' })
     await fresh.push('/detail')
     expect(fresh.currentRoute.value.fullPath).toBe('/sign-in')
+  })
+})
+
+describe('links to the record sheet', () => {
+  let prefs: MemoryPreferences
+  beforeEach(() => {
+    prefs = new MemoryPreferences()
+    usePreferences(prefs)
+    setActivePinia(createPinia())
+    takeSheetRequest()
+  })
+
+  async function start(at: string, stored: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v)
+    const r = router(createMemoryHistory())
+    await r.push(at)
+    return { r }
+  }
+
+  it('opens the ledger without the request in its address and asks for the sheet on that type', async () => {
+    // [link, where it lands, the type asked for]
+    const cases: [string, string, number | null][] = [
+      ['/detail?add=0', '/detail', 0],
+      ['/detail?add=1', '/detail', 1],
+      ['/detail?add=2', '/detail', 2],
+      ['/detail?add=1&x=y#h', '/detail?x=y#h', 1],
+      ['/detail/?add=1', '/detail/', 1],
+      ['/?add=1', '/detail', 1],
+      ['/detail?add=3', '/detail', null],
+      ['/detail?add=', '/detail', null],
+      ['/detail?add=1&add=0', '/detail', null],
+      ['/statistics?add=1', '/statistics?add=1', null],
+    ]
+    for (const [at, lands, type] of cases) {
+      setActivePinia(createPinia())
+      const { r } = await start(at)
+      expect(r.currentRoute.value.fullPath, at).toBe(lands)
+      expect(takeSheetRequest()?.type ?? null, at).toBe(type)
+    }
+  })
+
+  it('from another page brings the ledger; on the ledger no move is made at all', async () => {
+    const { r } = await start('/statistics')
+    await r.push('/detail?add=1')
+    expect(r.currentRoute.value.fullPath).toBe('/detail')
+    expect(takeSheetRequest()).toEqual({ type: 1 })
+
+    const shown = r.currentRoute.value
+    const failure = await r.push('/detail?add=0')
+    expect(isNavigationFailure(failure, NavigationFailureType.aborted)).toBe(true)
+    expect(r.currentRoute.value).toBe(shown)
+    expect(takeSheetRequest()).toEqual({ type: 0 })
+  })
+
+  it('behind the lock waits for the right PIN, never for a wrong one, and the latest link wins', async () => {
+    const { r } = await start('/detail?add=0', { loginEnable: 'true', password: '1234' })
+    expect(r.currentRoute.value.fullPath).toBe('/sign-in')
+    await r.push('/detail?add=1')
+    expect(r.currentRoute.value.fullPath).toBe('/sign-in')
+    expect(sheetRequest.value).toBeNull()
+
+    await signInAction({ pin: '9999' })
+    expect(r.currentRoute.value.fullPath).toBe('/sign-in')
+    expect(sheetRequest.value).toBeNull()
+
+    await signInAction({ pin: '1234' })
+    expect(r.currentRoute.value.fullPath).toBe('/detail')
+    expect(takeSheetRequest()).toEqual({ type: 1 })
+
+    // Handed back once: the next sign-in of a run (after a reload) leads to the ledger alone.
+    setActivePinia(createPinia())
+    const next = await start('/settings', { loginEnable: 'true', password: '1234' })
+    await signInAction({ pin: '1234' })
+    expect(next.r.currentRoute.value.fullPath).toBe('/detail')
+    expect(sheetRequest.value).toBeNull()
+  })
+
+  it('follows only the sheet link of the app scheme or of its own origin', () => {
+    const origin = 'https://localhost'
+    const cases: [string, string | null][] = [
+      ['app.tallora.ledger://detail?add=0', '/detail?add=0'],
+      ['app.tallora.ledger:///detail?add=1', '/detail?add=1'],
+      ['app.tallora.ledger://detail/?add=1', '/detail?add=1'],
+      ['https://localhost/detail?add=1', '/detail?add=1'],
+      ['https://localhost/detail?add=x', '/detail?add=x'],
+      ['https://localhost/detail', null],
+      ['https://localhost/settings?add=1', null],
+      ['https://localhost/detail/12?add=1', null],
+      ['app.tallora.ledger://cloud-config', null],
+      ['https://elsewhere.example/detail?add=0', null],
+      ['http://localhost/detail?add=0', null],
+      ['not a url', null],
+    ]
+    for (const [url, location] of cases) expect(linkLocation(url, origin), url).toBe(location)
+  })
+
+  it("turns the Android shell's appUrlOpen into the sheet, also when it comes before the first page", async () => {
+    let deliver: ((event: { url: string }) => void) | undefined
+    const app = {
+      addListener: async (_name: 'appUrlOpen', listener: (event: { url: string }) => void) => {
+        deliver = listener
+        return { remove: async () => undefined }
+      },
+    }
+    const r = router(createMemoryHistory())
+    await installAppLinks(r, nativeAppLinks(app), 'https://localhost')
+    deliver!({ url: 'app.tallora.ledger://detail?add=1' })
+    deliver!({ url: 'app.tallora.ledger://settings' })
+    await r.push('/statistics')
+    await vi.waitFor(() => expect(r.currentRoute.value.fullPath).toBe('/detail'))
+    expect(takeSheetRequest()).toEqual({ type: 1 })
+  })
+
+  it("hands on the web app's later launches, not the one that loaded the page", async () => {
+    let consumer: ((params: { targetURL?: string }) => void) | undefined
+    const win = {
+      location: { href: 'https://tallora.example/detail?add=0' },
+      launchQueue: { setConsumer: (c: typeof consumer) => void (consumer = c) },
+    } as unknown as Window
+    const seen: string[] = []
+    await webAppLinks(win).listen((url) => seen.push(url))
+    consumer!({ targetURL: 'https://tallora.example/detail?add=0' })
+    consumer!({ targetURL: 'https://tallora.example/detail?add=0' })
+    consumer!({})
+    consumer!({ targetURL: 'https://tallora.example/detail?add=1' })
+    expect(seen).toEqual(['https://tallora.example/detail?add=0', 'https://tallora.example/detail?add=1'])
+    // Without the API nothing is handed on and nothing fails.
+    await webAppLinks({ location: { href: 'https://tallora.example/' } } as unknown as Window).listen(() => seen.push('x'))
+    expect(seen).toHaveLength(2)
   })
 })

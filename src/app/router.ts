@@ -16,6 +16,7 @@ import { useTalloraAuth, type Credentials } from '@/settings'
 import { SIGN_IN, bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
 import { recurringRoutes } from '@/recurring'
+import { holdForSignIn, requestSheet, sheetTypeOf, signInTarget, withoutAdd } from './quick_add'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
@@ -54,9 +55,9 @@ export function categoryTypeOf(query: RouteLocationNormalized['query']): number 
   return value !== null && value >= 0 && value <= 2 ? value : null
 }
 
-/** The sign-in page's action: on the right PIN to the ledger, else a toast and stay. */
+/** The sign-in page's action: on the right PIN to the ledger (with the record sheet a link asked for), else a toast and stay. */
 export async function signInAction(credentials: Credentials): Promise<void> {
-  if (await useTalloraAuth().signIn(credentials.pin)) await go('/detail')
+  if (await useTalloraAuth().signIn(credentials.pin)) await go(signInTarget())
   else showToast('密码有误')
 }
 
@@ -133,12 +134,24 @@ const routes: RouteRecordRaw[] = [
 /** Builds the app's router; called once, when the root is built. */
 export function router(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)) {
   const appRouter = createRouter({ history, routes })
-  appRouter.beforeEach(async (to) => {
+  appRouter.beforeEach(async (to, from) => {
     const settings = useSettingInfo()
     // The stored lock flag decides the very first page, deep links included.
     await settings.ready
     if (consumeGuardSkip(to.fullPath)) return true
-    return guardDecision(to.fullPath, useTalloraAuth().signedIn, settings.loginEnable)
+    const decision = guardDecision(to.fullPath, useTalloraAuth().signedIn, settings.loginEnable)
+    const sheetType = sheetTypeOf(to.path, to.query)
+    if (sheetType === undefined) return decision
+    // A link to the record sheet (see quick_add.ts): behind the lock it waits for the right PIN.
+    if (decision !== true) {
+      if (sheetType !== null) holdForSignIn(sheetType)
+      return decision
+    }
+    if (sheetType !== null) requestSheet(sheetType)
+    // On the ledger already: the sheet opens over it, and the page and its history stay as they are.
+    if (from.name === 'detail') return false
+    // The address keeps no trace of the request, so neither a reload nor a back opens the sheet again.
+    return { path: to.path, query: withoutAdd(to.query), hash: to.hash, replace: true }
   })
   // Every move starts from the page's own entry, not from the entry of a sheet that is closing.
   appRouter.beforeEach(() => leaveOverlayEntries())

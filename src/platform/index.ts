@@ -2,7 +2,7 @@
 // here, never a plugin. Tests hand in their own implementation with the matching use* function.
 import type { PreferencesPort } from './types'
 import { capacitorPreferences } from './preferences'
-import type { BackButtonPort, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
+import type { AppLinksPort, BackButtonPort, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
 import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
 import { webHttp } from './http_web'
@@ -13,6 +13,7 @@ import { nativeFileExport } from './file_export_native'
 import { nativeHttp } from './http_native'
 import { nativeBackButton } from './back_button_native'
 import { indexedDbSnapshotStore } from './snapshot_store_web'
+import { nativeAppLinks, webAppLinks } from './app_links'
 
 // Inside the Android shell the native plugins serve; in a browser the web implementations do.
 const onNative = (): boolean => Capacitor.isNativePlatform()
@@ -112,4 +113,17 @@ export function snapshotStore(): SnapshotStorePort {
 /** Replaces the snapshot store (tests). */
 export function useSnapshotStore(port: SnapshotStorePort): void {
   snapshotStorePort = port
+}
+
+let appLinksPort: AppLinksPort | undefined
+
+/** Links handed to the running app from outside (a launcher shortcut's). */
+export function appLinks(): AppLinksPort {
+  appLinksPort ??= onNative() ? nativeAppLinks() : webAppLinks()
+  return appLinksPort
+}
+
+/** Replaces the links' source (tests). */
+export function useAppLinks(port: AppLinksPort): void {
+  appLinksPort = port
 }

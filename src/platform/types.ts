@@ -68,6 +68,12 @@ export interface BackButtonPort {
   historyBack?: boolean
 }
 
+/** Links (a launcher shortcut's) handed to the running app from outside. */
+export interface AppLinksPort {
+  /** Hands every link that reaches the app from now on to `handler`, as a URL text. */
+  listen(handler: (url: string) => void): Promise<void>
+}
+
 /** Whole copies of the ledger file kept inside the app's own storage, each under a name of its own. */
 export interface SnapshotStorePort {
   /** Names of the stored copies, in no particular order. */

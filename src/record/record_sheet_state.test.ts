@@ -123,6 +123,28 @@ describe('record sheet state', () => {
     expect([picked.state.type, picked.state.cateId, picked.state.remark]).toEqual([1, 9, '午饭'])
   })
 
+  it('a resumed addition keeps its category, amount, remark and date; a type picked afterwards takes its first category', async () => {
+    const date = new Date(2024, 4, 2, 9, 30, 0)
+    const { state, saved } = sheet()
+    state.resume({ type: 1, cateId: 10, amountText: '12.5', remark: '奖金', date })
+    await state.start()
+    expect([state.type, state.cateId, state.amountText, state.remark]).toEqual([1, 10, '12.5', '奖金'])
+    await state.save()
+    expect(saved.map((r) => [r.type, r.cateId, r.amount, r.remark, r.createdAt])).toEqual([[1, 10, 1250, '奖金', '2024-05-02 09:30:00']])
+
+    // A category gone since, or another type picked before the list arrives: the type's first one.
+    for (const [cateId, pick] of [
+      [77, undefined],
+      [10, 0],
+    ] as const) {
+      const other = sheet().state
+      other.resume({ type: 1, cateId, amountText: '3', remark: '', date })
+      if (pick !== undefined) other.pickType(pick)
+      await other.start()
+      expect([other.type, other.cateId, other.amountText]).toEqual(pick === undefined ? [1, 9, '3'] : [0, 1, '3'])
+    }
+  })
+
   it('answers that arrive after the sheet went away change nothing', async () => {
     const categories = deferred<Category[]>()
     const { state, toasts } = sheet({ loader: { getCategory: () => categories.promise } })

@@ -64,6 +64,8 @@ export class RecordSheetState extends EntryFields {
   private saving = false
   private started: Promise<void> = Promise.resolve()
   private pickedType: number | null = null
+  /** The category a resumed addition had picked, chosen again once the categories arrive. */
+  private resumedCateId = 0
   private categoriesFailed = false
 
   constructor(id: number | undefined, loader: RecordSheetLoader, saver: RecordSheetSaver, hooks: RecordSheetHooks) {
@@ -122,8 +124,18 @@ export class RecordSheetState extends EntryFields {
       // Only a text the keypad could have written can be edited by it.
       this.amountText = amountTextOf(record.amount)
     } else {
-      this.cateId = this.firstIdOfType(this.type)
+      const resumed = list.some((c) => c.id === this.resumedCateId && c.type === this.type)
+      this.cateId = resumed ? this.resumedCateId : this.firstIdOfType(this.type)
     }
+  }
+
+  /** Starts an addition from what an earlier sheet had entered (add_draft.ts); called before `start`. */
+  resume(entry: { type: number; cateId: number; amountText: string; remark: string; date: Date }): void {
+    this.pickType(entry.type)
+    this.resumedCateId = entry.cateId
+    this.amountText = entry.amountText
+    this.remark = entry.remark
+    this.date = entry.date
   }
 
   /** The accounts and the one this record starts with: its own when editing, else the last picked, when it still exists. */
@@ -150,6 +162,7 @@ export class RecordSheetState extends EntryFields {
 
   override pickType(code: number): void {
     super.pickType(code)
+    this.resumedCateId = 0
     if (!this.loaded) this.pickedType = code
   }
 
