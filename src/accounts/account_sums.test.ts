@@ -1,11 +1,14 @@
-// The balances, checked against a recount of their own from every row after random edits,
-// deletes, restores, moves, transfers, adjustments, deleted accounts, records removed by another
-// program, a merged backup, a replaced ledger and a sync.
+// The balances, kept by the ledger's triggers, checked against a recount of their own from every
+// row after random edits, deletes, restores from 最近删除, moves, transfers, adjustments, deleted
+// accounts, records and links changed or removed by another program, a merged backup, a replaced
+// ledger and a sync; and derived anew where a file arrives without them or with them stale.
 import { describe, expect, it } from 'vitest'
 import { AccountBook } from '@/models/account_book'
 import type { Database } from '@/db/sqlite/types'
-import { Device, Folder, useTestClock } from '@/sync/test_devices'
+import { Device, Folder, LEDGER, useTestClock } from '@/sync/test_devices'
+import { DeletedRecordService } from '@/search/deleted_records'
 import { AccountService } from './account_service'
+import { ACCOUNT_SUM_TRIGGERS } from './account_tables'
 
 const at = useTestClock()
 
@@ -58,7 +61,8 @@ async function churn(d: Device, seed: number, steps: number): Promise<void> {
         if (pick(2) === 0) await db.execute('UPDATE account_book SET amount = ? WHERE id = ?', [1 + pick(9_999), some(records)])
         else await db.execute('UPDATE account_book SET type = ? WHERE id = ?', [pick(3), some(records)])
       } else if (kind === 4) {
-        await db.execute('UPDATE account_book SET isDelete = 1 - isDelete WHERE id = ?', [some(records)])
+        const id = some(records) as number
+        if ((await DeletedRecordService.restore(id)) === 0) await db.execute('UPDATE account_book SET isDelete = 1 WHERE id = ?', [id])
       } else if (kind === 5) {
         const id = some(records) as number
         const transfer = await AccountService.transfer(id)
@@ -72,7 +76,17 @@ async function churn(d: Device, seed: number, steps: number): Promise<void> {
         await AccountService.deleteAccount(gone, pick(2) === 0 ? null : live[0])
         accounts[accounts.indexOf(gone)] = ''
       } else {
-        await db.execute('DELETE FROM account_book WHERE id = ?', [some(records)])
+        // Another program: a record or a link removed, a link moved or deleted, a record given another id.
+        const id = some(records) as number
+        const other = [
+          ['DELETE FROM account_book WHERE id = ?', [id]],
+          ['DELETE FROM account_link WHERE recordId = ?', [id]],
+          ['UPDATE account_link SET account = ?, flow = ? WHERE recordId = ?', [some(live), pick(3) - 1, id]],
+          ['UPDATE account_link SET isDelete = 1 - isDelete WHERE recordId = ?', [id]],
+          ['UPDATE account_book SET id = (SELECT MAX(id) + 1 FROM account_book) WHERE id = ?', [id]],
+        ] as const
+        const [sql, params] = other[pick(other.length)]
+        await db.execute(sql, [...params])
       }
       await agree(db)
     }
@@ -109,5 +123,44 @@ describe('the balances', () => {
     await folder.sync(a)
     for (const d of [a, b]) await d.use(agree)
     expect(await a.use(() => AccountService.accounts())).toEqual(await b.use(() => AccountService.accounts()))
+  })
+})
+
+/** Changes the ledger file of `d` through a connection of its own, as another program would. */
+async function outside(d: Device, statements: string[]): Promise<void> {
+  const db = await d.driver.open(LEDGER)
+  for (const sql of statements) await db.execute(sql)
+  await db.close()
+}
+
+describe('balances of a file that comes without its sums, or with them stale', () => {
+  // An older build's file, or one whose triggers another program dropped before it wrote.
+  const strip = ['DROP TABLE account_sum', ...ACCOUNT_SUM_TRIGGERS.map((t) => `DROP TRIGGER ${/IF NOT EXISTS (\w+)/.exec(t)![1]}`)]
+  const stale = ['UPDATE account_book SET amount = amount + 1 WHERE id % 3 = 0', 'UPDATE account_link SET isDelete = 1 WHERE recordId % 7 = 0']
+
+  it.each([
+    ['without sums (an older build)', strip],
+    ['whose triggers another program dropped and then wrote', [...strip.slice(1), ...stale]],
+  ])('%s are derived anew at its next open', async (_, statements) => {
+    at(1)
+    const d = new Device('A')
+    await churn(d, 5, 40)
+    await outside(d, statements)
+    await d.use(agree)
+    // A file replaced by such a one is prepared again as well.
+    await outside(d, statements)
+    const replaced = new Device('B')
+    await replaced.use(async (db) => {
+      await db.restoreBackup(d.bytes(), 'replace')
+    })
+    await replaced.use(agree)
+  })
+
+  it('are derived once: an open that finds the file prepared reads none of it', async () => {
+    const d = new Device('A')
+    await churn(d, 3, 10)
+    d.driver.statements.length = 0
+    await d.use(async () => {})
+    expect(d.driver.statements.filter((sql) => sql.includes('account_sum'))).toEqual([])
   })
 })
