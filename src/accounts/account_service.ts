@@ -412,14 +412,11 @@ export class AccountService {
     const db = await DatabaseService.database
     const account = await AccountService.account(uid)
     if (!account) return { account, days: [], more: false }
+    // The account's entries, newest first, kept by the ledger's triggers (see account_tables.ts):
+    // only the rows shown are read, however many the account holds.
     const rows = await db.rawQuery(
-      'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, ' +
-        '(CASE WHEN l.account = ?1 THEN (CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ELSE 0 END) + ' +
-        '(CASE WHEN l.toAccount = ?1 THEN b.amount ELSE 0 END) AS effect FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
-        'WHERE l.account = ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
-        'UNION ALL SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, b.amount AS effect FROM account_link l ' +
-        'JOIN account_book b ON b.id = l.recordId WHERE l.toAccount = ?1 AND l.account IS NOT ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
-        'ORDER BY 5 DESC, 1 DESC LIMIT ?2',
+      'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, e.moved AS effect FROM account_entry e JOIN account_book b ON b.id = e.recordId ' +
+        'WHERE e.account = ? ORDER BY e.createdAt DESC, e.recordId DESC LIMIT ?',
       [uid, limit + 1],
     )
     const more = rows.length > limit

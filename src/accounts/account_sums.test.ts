@@ -8,25 +8,43 @@ import type { Database } from '@/db/sqlite/types'
 import { Device, Folder, LEDGER, useTestClock } from '@/sync/test_devices'
 import { DeletedRecordService } from '@/search/deleted_records'
 import { AccountService } from './account_service'
-import { ACCOUNT_SUM_TRIGGERS } from './account_tables'
+import { ACCOUNT_MOVES_TRIGGERS } from './account_tables'
 
 const at = useTestClock()
 
 async function agree(db: Database): Promise<void> {
-  const kept = Object.fromEntries((await AccountService.accounts()).map((a) => [a.uid, a.balance]))
+  const accounts = await AccountService.accounts()
   // Row by row: a live link of a live record moves its amount out of or into its accounts.
-  const recounted: Record<string, number> = {}
-  for (const a of await db.rawQuery('SELECT uid, initial FROM account WHERE isDelete = 0')) recounted[String(a.uid)] = Number(a.initial)
-  const records = new Map((await db.rawQuery('SELECT id, type, amount FROM account_book WHERE isDelete = 0')).map((r) => [Number(r.id), r]))
+  const recounted: Record<string, { balance: number; entries: Map<number, number> }> = {}
+  for (const a of await db.rawQuery('SELECT uid, initial FROM account WHERE isDelete = 0')) recounted[String(a.uid)] = { balance: Number(a.initial), entries: new Map() }
+  const records = new Map((await db.rawQuery('SELECT id, type, amount, createdAt FROM account_book WHERE isDelete = 0')).map((r) => [Number(r.id), r]))
+  const move = (account: unknown, id: number, cents: number) => {
+    const kept = recounted[String(account)]
+    if (!kept) return
+    kept.balance += cents
+    kept.entries.set(id, (kept.entries.get(id) ?? 0) + cents)
+  }
   for (const l of await db.rawQuery('SELECT recordId, account, flow, toAccount FROM account_link WHERE isDelete = 0')) {
-    const r = records.get(Number(l.recordId))
+    const id = Number(l.recordId)
+    const r = records.get(id)
     if (!r) continue
     const amount = Number(r.amount)
-    const out = r.type === 0 ? -amount : r.type === 1 ? amount : Number(l.flow) * amount
-    if (String(l.account) in recounted) recounted[String(l.account)] += out
-    if (String(l.toAccount) in recounted) recounted[String(l.toAccount)] += amount
+    move(l.account, id, r.type === 0 ? -amount : r.type === 1 ? amount : Number(l.flow) * amount)
+    if (l.toAccount !== null) move(l.toAccount, id, amount)
   }
-  expect(kept).toEqual(recounted)
+  expect(Object.fromEntries(accounts.map((a) => [a.uid, a.balance]))).toEqual(Object.fromEntries(Object.entries(recounted).map(([uid, r]) => [uid, r.balance])))
+  // Each account's page: its records newest first, each with what it moved, and the day's closing balances.
+  const newestFirst = (a: number, b: number) => String(records.get(b)!.createdAt).localeCompare(String(records.get(a)!.createdAt)) || b - a
+  for (const a of accounts) {
+    const { days } = await AccountService.days(a.uid, 10_000)
+    const entries = days.flatMap((d) => d.entries.map((e) => [e.record.id, e.effect]))
+    expect(entries).toEqual([...recounted[a.uid].entries].sort(([x], [y]) => newestFirst(x, y)))
+    let closing = a.balance
+    for (const day of days) {
+      expect(day.closing).toBe(closing)
+      closing -= day.entries.reduce((sum, e) => sum + e.effect, 0)
+    }
+  }
 }
 
 /** A stream of numbers from a seed, the same on every run. */
@@ -135,12 +153,12 @@ async function outside(d: Device, statements: string[]): Promise<void> {
 
 describe('balances of a file that comes without its sums, or with them stale', () => {
   // An older build's file, or one whose triggers another program dropped before it wrote.
-  const strip = ['DROP TABLE account_sum', ...ACCOUNT_SUM_TRIGGERS.map((t) => `DROP TRIGGER ${/IF NOT EXISTS (\w+)/.exec(t)![1]}`)]
+  const triggers = ACCOUNT_MOVES_TRIGGERS.map((t) => `DROP TRIGGER ${/IF NOT EXISTS (\w+)/.exec(t)![1]}`)
   const stale = ['UPDATE account_book SET amount = amount + 1 WHERE id % 3 = 0', 'UPDATE account_link SET isDelete = 1 WHERE recordId % 7 = 0']
 
   it.each([
-    ['without sums (an older build)', strip],
-    ['whose triggers another program dropped and then wrote', [...strip.slice(1), ...stale]],
+    ['without sums (an older build)', [...triggers, 'DROP TABLE account_sum', 'DROP TABLE account_entry']],
+    ['whose triggers another program dropped and then wrote', [...triggers, ...stale]],
   ])('%s are derived anew at its next open', async (_, statements) => {
     at(1)
     const d = new Device('A')

@@ -42,75 +42,111 @@ export const CREATE_ACCOUNT_LINK = `CREATE TABLE IF NOT EXISTS account_link (
         feeRecordId INTEGER
     ) WITHOUT ROWID`
 
-// A balance reads the links of one account through these, then each record by its id.
+// The links of one account, and the link of one record.
 export const CREATE_LINK_ACCOUNT_INDEX = 'CREATE INDEX IF NOT EXISTS index_account_link_account ON account_link (account, isDelete, recordId, flow)'
 export const CREATE_LINK_TO_INDEX = 'CREATE INDEX IF NOT EXISTS index_account_link_to ON account_link (toAccount, isDelete, recordId) WHERE toAccount IS NOT NULL'
 export const CREATE_LINK_RECORD_INDEX = 'CREATE INDEX IF NOT EXISTS index_account_link_record ON account_link (recordId, isDelete)'
 
+/*
+ * What the accounts derive from the records, on each device, never travelling: the sums behind the
+ * balances and each account's records in time order. Every live link of a live record contributes
+ * to its `account` the record's effect (an expense out, an income in, type 2 by the link's flow)
+ * and to its `toAccount` the record's amount. The ledger's triggers keep both true as records and
+ * links are written, by this app, a merge, a sync or another SQLite program: each takes out what
+ * the old row contributed and adds what the new one does, touching only the rows it concerns.
+ * Both are derived anew whenever the file is prepared.
+ */
+
 /**
- * What the live records moved into each account, in cents: for every live link of a live record
- * the record's effect on its `account` (an expense out, an income in, type 2 by the link's flow)
- * and its amount into its `toAccount`. An account's balance is its `initial` plus this. Rows of
- * accounts that are deleted stay, unread. The table is derived on each device and never travels.
+ * What the live records moved into each account, in cents: its balance is its `initial` plus this.
+ * Rows of deleted accounts stay, unread.
  */
 export const CREATE_ACCOUNT_SUM = 'CREATE TABLE IF NOT EXISTS account_sum (account TEXT PRIMARY KEY, moved INTEGER) WITHOUT ROWID'
+
+/**
+ * Each account's live records by time (a missing time as ''), with the cents each moved into
+ * (positive) or out of the account: an account's page reads its newest ones from here alone. `n`
+ * counts the contributions that make the entry (one; two where a transfer goes to the account it
+ * leaves, or where two links of a record meet in a merge); an entry whose count falls to 0 goes.
+ */
+export const CREATE_ACCOUNT_ENTRY =
+  'CREATE TABLE IF NOT EXISTS account_entry (account TEXT NOT NULL, createdAt TEXT NOT NULL, recordId INTEGER NOT NULL, n INTEGER, moved INTEGER, ' +
+  'PRIMARY KEY (account, createdAt, recordId)) WITHOUT ROWID'
 
 /** What a live link `l` of the live record `b` moves out of or into its `account`. */
 export const FROM_EFFECT = (b: string, l: string) => `IFNULL(CASE ${b}.type WHEN 0 THEN -${b}.amount WHEN 1 THEN ${b}.amount ELSE ${l}.flow * ${b}.amount END, 0)`
 /** What a live link of the live record `b` moves into its `toAccount`. */
 export const TO_EFFECT = (b: string) => `IFNULL(${b}.amount, 0)`
 
-const ADD = 'ON CONFLICT (account) DO UPDATE SET moved = IFNULL(moved, 0) + excluded.moved;'
-
-/** Adds `sign` times what the links of the record `b` (OLD or NEW of account_book) move, if it is live. */
-function recordMoves(b: 'OLD' | 'NEW', sign: 1 | -1): string {
-  const links = `FROM account_link l WHERE l.recordId = ${b}.id AND l.isDelete = 0 AND ${b}.isDelete = 0`
-  return (
-    `INSERT INTO account_sum (account, moved) SELECT l.account, ${sign} * ${FROM_EFFECT(b, 'l')} ${links} AND l.account IS NOT NULL ${ADD} ` +
-    `INSERT INTO account_sum (account, moved) SELECT l.toAccount, ${sign} * ${TO_EFFECT(b)} ${links} AND l.toAccount IS NOT NULL ${ADD}`
-  )
+/** Live pairs of a record `b` and a link `l`, as a FROM clause with its WHERE. */
+interface Pairs {
+  b: string
+  l: string
+  from: string
 }
 
-/** Adds `sign` times what the link `l` (OLD or NEW of account_link) moves, if it and its record are live. */
-function linkMoves(l: 'OLD' | 'NEW', sign: 1 | -1): string {
-  const record = `FROM account_book b WHERE b.id = ${l}.recordId AND b.isDelete = 0 AND ${l}.isDelete = 0`
-  return (
-    `INSERT INTO account_sum (account, moved) SELECT ${l}.account, ${sign} * ${FROM_EFFECT('b', l)} ${record} AND ${l}.account IS NOT NULL ${ADD} ` +
-    `INSERT INTO account_sum (account, moved) SELECT ${l}.toAccount, ${sign} * ${TO_EFFECT('b')} ${record} AND ${l}.toAccount IS NOT NULL ${ADD}`
-  )
+/** The two sides of each pair: the account it contributes to, and what it contributes. */
+function sides({ b, l, from }: Pairs): Array<{ account: string; moved: string; from: string }> {
+  return [
+    { account: `${l}.account`, moved: FROM_EFFECT(b, l), from: `${from} AND ${l}.account IS NOT NULL` },
+    { account: `${l}.toAccount`, moved: TO_EFFECT(b), from: `${from} AND ${l}.toAccount IS NOT NULL` },
+  ]
 }
+
+/** Adds `sign` times what the pairs contribute to the sums and the entries. */
+function contribute(pairs: Pairs, sign: 1 | -1): string {
+  const day = `IFNULL(${pairs.b}.createdAt, '')`
+  return sides(pairs)
+    .flatMap(({ account, moved, from }) => [
+      `INSERT INTO account_sum (account, moved) SELECT ${account}, ${sign} * ${moved} ${from} ` +
+        'ON CONFLICT (account) DO UPDATE SET moved = IFNULL(moved, 0) + excluded.moved;',
+      `INSERT INTO account_entry (account, createdAt, recordId, n, moved) SELECT ${account}, ${day}, ${pairs.b}.id, ${sign}, ${sign} * ${moved} ${from} ` +
+        'ON CONFLICT (account, createdAt, recordId) DO UPDATE SET n = n + excluded.n, moved = moved + excluded.moved;',
+    ])
+    .join(' ')
+}
+
+/** The pairs of the record `b` (OLD or NEW of account_book) with its links, if it is live. */
+const ofRecord = (b: 'OLD' | 'NEW'): Pairs => ({ b, l: 'l', from: `FROM account_link l WHERE l.recordId = ${b}.id AND l.isDelete = 0 AND ${b}.isDelete = 0` })
+/** The pair of the link `l` (OLD or NEW of account_link) with its record, if both are live. */
+const ofLink = (l: 'OLD' | 'NEW'): Pairs => ({ b: 'b', l, from: `FROM account_book b WHERE b.id = ${l}.recordId AND b.isDelete = 0 AND ${l}.isDelete = 0` })
 
 const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')
-const RECORD_MOVES = ['id', 'type', 'amount', 'isDelete']
-const LINK_MOVES = ['recordId', 'account', 'flow', 'toAccount', 'isDelete']
+const RECORD_COLUMNS = ['id', 'type', 'amount', 'createdAt', 'isDelete']
+const LINK_COLUMNS = ['recordId', 'account', 'flow', 'toAccount', 'isDelete']
+const linked = (ids: string) => `EXISTS (SELECT 1 FROM account_link WHERE recordId IN (${ids}))`
 
-/**
- * The triggers that keep `account_sum` true as records and links are written, by this app, a
- * merge, a sync or another SQLite program: each takes out what the old row moved and adds what the
- * new one moves, touching only the accounts of the rows written.
- */
-export const ACCOUNT_SUM_TRIGGERS: readonly string[] = [
-  `CREATE TRIGGER IF NOT EXISTS account_sum_record_insert AFTER INSERT ON account_book WHEN NEW.isDelete = 0 BEGIN ${recordMoves('NEW', 1)} END`,
-  `CREATE TRIGGER IF NOT EXISTS account_sum_record_delete AFTER DELETE ON account_book WHEN OLD.isDelete = 0 BEGIN ${recordMoves('OLD', -1)} END`,
-  `CREATE TRIGGER IF NOT EXISTS account_sum_record_update AFTER UPDATE OF ${RECORD_MOVES.join(', ')} ON account_book WHEN ${changed(RECORD_MOVES)} BEGIN ` +
-    `${recordMoves('OLD', -1)} ${recordMoves('NEW', 1)} END`,
-  `CREATE TRIGGER IF NOT EXISTS account_sum_link_insert AFTER INSERT ON account_link WHEN NEW.isDelete = 0 BEGIN ${linkMoves('NEW', 1)} END`,
-  `CREATE TRIGGER IF NOT EXISTS account_sum_link_delete AFTER DELETE ON account_link WHEN OLD.isDelete = 0 BEGIN ${linkMoves('OLD', -1)} END`,
-  `CREATE TRIGGER IF NOT EXISTS account_sum_link_update AFTER UPDATE OF ${LINK_MOVES.join(', ')} ON account_link WHEN ${changed(LINK_MOVES)} BEGIN ` +
-    `${linkMoves('OLD', -1)} ${linkMoves('NEW', 1)} END`,
+/** The triggers that keep `account_sum` and `account_entry` true. */
+export const ACCOUNT_MOVES_TRIGGERS: readonly string[] = [
+  `CREATE TRIGGER IF NOT EXISTS account_moves_record_insert AFTER INSERT ON account_book WHEN NEW.isDelete = 0 AND ${linked('NEW.id')} BEGIN ` +
+    `${contribute(ofRecord('NEW'), 1)} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_moves_record_delete AFTER DELETE ON account_book WHEN OLD.isDelete = 0 AND ${linked('OLD.id')} BEGIN ` +
+    `${contribute(ofRecord('OLD'), -1)} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_moves_record_update AFTER UPDATE OF ${RECORD_COLUMNS.join(', ')} ON account_book ` +
+    `WHEN (${changed(RECORD_COLUMNS)}) AND ${linked('OLD.id, NEW.id')} BEGIN ${contribute(ofRecord('OLD'), -1)} ${contribute(ofRecord('NEW'), 1)} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_moves_link_insert AFTER INSERT ON account_link WHEN NEW.isDelete = 0 BEGIN ${contribute(ofLink('NEW'), 1)} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_moves_link_delete AFTER DELETE ON account_link WHEN OLD.isDelete = 0 BEGIN ${contribute(ofLink('OLD'), -1)} END`,
+  `CREATE TRIGGER IF NOT EXISTS account_moves_link_update AFTER UPDATE OF ${LINK_COLUMNS.join(', ')} ON account_link WHEN ${changed(LINK_COLUMNS)} BEGIN ` +
+    `${contribute(ofLink('OLD'), -1)} ${contribute(ofLink('NEW'), 1)} END`,
+  'CREATE TRIGGER IF NOT EXISTS account_entry_gone AFTER UPDATE OF n ON account_entry WHEN NEW.n <= 0 BEGIN ' +
+    'DELETE FROM account_entry WHERE account = NEW.account AND createdAt = NEW.createdAt AND recordId = NEW.recordId; END',
 ]
 
-/** `account_sum` recounted from every live link of a live record. */
-export const REBUILD_ACCOUNT_SUM: readonly string[] = [
+/** Every contribution of every live pair, as (account, createdAt, recordId, moved). */
+const EVERY_CONTRIBUTION = sides({ b: 'b', l: 'l', from: 'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.isDelete = 0 AND b.isDelete = 0' })
+  .map(({ account, moved, from }) => `SELECT ${account} AS account, IFNULL(b.createdAt, '') AS createdAt, b.id AS recordId, ${moved} AS moved ${from}`)
+  .join(' UNION ALL ')
+
+/** Both derived anew from every live link of a live record. */
+export const REBUILD_ACCOUNT_MOVES: readonly string[] = [
   'DELETE FROM account_sum',
-  'INSERT INTO account_sum (account, moved) SELECT account, SUM(moved) FROM (' +
-    `SELECT l.account AS account, ${FROM_EFFECT('b', 'l')} AS moved FROM account_link l JOIN account_book b ON b.id = l.recordId ` +
-    'WHERE l.isDelete = 0 AND b.isDelete = 0 AND l.account IS NOT NULL UNION ALL ' +
-    `SELECT l.toAccount, ${TO_EFFECT('b')} FROM account_link l JOIN account_book b ON b.id = l.recordId ` +
-    'WHERE l.isDelete = 0 AND b.isDelete = 0 AND l.toAccount IS NOT NULL) GROUP BY account',
+  `INSERT INTO account_sum (account, moved) SELECT account, SUM(moved) FROM (${EVERY_CONTRIBUTION}) GROUP BY account`,
+  'DELETE FROM account_entry',
+  'INSERT INTO account_entry (account, createdAt, recordId, n, moved) SELECT account, createdAt, recordId, COUNT(*), SUM(moved) ' +
+    `FROM (${EVERY_CONTRIBUTION}) GROUP BY account, createdAt, recordId`,
 ]
 
-const ACCOUNT_SUM: DerivedState = { create: [CREATE_ACCOUNT_SUM, ...ACCOUNT_SUM_TRIGGERS], rebuild: REBUILD_ACCOUNT_SUM }
+const ACCOUNT_MOVES: DerivedState = { create: [CREATE_ACCOUNT_SUM, CREATE_ACCOUNT_ENTRY, ...ACCOUNT_MOVES_TRIGGERS], rebuild: REBUILD_ACCOUNT_MOVES }
 
 export const ACCOUNT_TABLE: LedgerTable = {
   name: 'account',
@@ -123,5 +159,5 @@ export const ACCOUNT_LINK_TABLE: LedgerTable = {
   create: [CREATE_ACCOUNT_LINK, CREATE_LINK_ACCOUNT_INDEX, CREATE_LINK_TO_INDEX, CREATE_LINK_RECORD_INDEX],
   references: { recordId: 'record', feeRecordId: 'record' },
   naturalKey: { columns: ['recordId'] },
-  derived: ACCOUNT_SUM,
+  derived: ACCOUNT_MOVES,
 }

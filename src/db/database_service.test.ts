@@ -74,7 +74,7 @@ const MARK_STEP = [
 const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...tablesAddedAtOpen(), 'COMMIT']
 // What the tables derive, made in a step of its own that gives up on a file without the schema's tables.
 const DERIVED_STEP = ['BEGIN DEFERRED', ...derivedAtOpen(), 'COMMIT']
-const DERIVED_GIVEN_UP = [...DERIVED_STEP.slice(0, 3), 'ROLLBACK']
+const DERIVED_GIVEN_UP = [...DERIVED_STEP.slice(0, 2 + derivedAtOpen().findIndex((sql) => sql.includes(' ON account_book '))), 'ROLLBACK']
 const ADDED_NAMES = new Set([...tablesAddedAtOpen(), ...derivedAtOpen()].map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
 // Sync's own tables and triggers, and its look at each registered table (is it there, its columns, its triggers).
 const SYNC_KEPT = /sync_|sqlite_master WHERE type = 'table' AND name = \?|\.table_info\(|sqlite_master WHERE type = 'trigger'/
