@@ -3,6 +3,7 @@
 // accounts, records and links changed or removed by another program, a merged backup, a replaced
 // ledger and a sync; and derived anew where a file arrives without them or with them stale.
 import { describe, expect, it } from 'vitest'
+import Sqlite from 'better-sqlite3'
 import { AccountBook } from '@/models/account_book'
 import type { Database } from '@/db/sqlite/types'
 import { Device, Folder, LEDGER, useTestClock } from '@/sync/test_devices'
@@ -172,6 +173,28 @@ describe('balances of a file that comes without its sums, or with them stale', (
       await db.restoreBackup(d.bytes(), 'replace')
     })
     await replaced.use(agree)
+  })
+
+  it('are kept by another SQLite program that writes the file, with nothing derived anew', async () => {
+    const d = new Device('A')
+    await churn(d, 7, 40)
+    const native = new Sqlite(Buffer.from(d.bytes()))
+    native.exec(
+      [
+        'UPDATE account_book SET amount = amount * 2 WHERE id % 2 = 0',
+        'UPDATE account_book SET isDelete = 1 WHERE id % 5 = 0',
+        "UPDATE account_book SET createdAt = '2031-01-01 08:00:00' WHERE id % 3 = 0",
+        'DELETE FROM account_book WHERE id % 7 = 0',
+        "INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete) VALUES (1, 0, 4321, '2031-02-01 09:00:00', '', 0)",
+        "INSERT INTO account_link (uid, stamp, isDelete, recordId, account, flow) SELECT 'native', '0', 0, last_insert_rowid(), uid, 0 FROM account WHERE isDelete = 0 LIMIT 1",
+        'UPDATE account_link SET isDelete = 1 WHERE recordId % 4 = 0',
+      ].join(';'),
+    )
+    d.driver.files.set(LEDGER, native.serialize())
+    native.close()
+    d.driver.statements.length = 0
+    await d.use(agree)
+    expect(d.driver.statements.filter((sql) => sql.startsWith('DELETE FROM account_'))).toEqual([])
   })
 
   it('are derived once: an open that finds the file prepared reads none of it', async () => {
