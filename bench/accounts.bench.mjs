@@ -3,7 +3,10 @@
 // - warm, in a page holding the ledger: the balance queries of the page "资产" together, and the
 //   records of one account grouped by day, against the queries of 明细's first day card;
 // - the time from the tap on "资产" in 设置 to the 20 balances drawn;
-// - the time from the tap on an account to its first rows drawn.
+// - the time from the tap on an account to its first rows drawn;
+// - the open that prepares the file (as after a replace, or with a new build), in which the sums and
+//   the entries the balances and an account's page read are derived anew, against an open that
+//   finds the file prepared.
 import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
 
 const RECORDS = Number(process.env.BENCH_ACCOUNTS_RECORDS ?? sized(100_000, SMALL_RECORDS))
@@ -75,6 +78,34 @@ async function warmQueries(context) {
   return times
 }
 
+/** Opens that prepare the file (a trigger dropped, as another program might) against opens that find it prepared. */
+async function opens(context) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
+  const times = await page.evaluate(async (runs) => {
+    const { DatabaseService } = window.__tallora
+    const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+    const reopen = async () => {
+      await DatabaseService.closeDB()
+      const t0 = performance.now()
+      await (await DatabaseService.database).getVersion()
+      return performance.now() - t0
+    }
+    const preparing = []
+    const prepared = []
+    for (let i = 0; i < runs; i++) {
+      await (await DatabaseService.database).execute('DROP TRIGGER account_entry_gone')
+      preparing.push(await reopen())
+      prepared.push(await reopen())
+    }
+    const [sums] = await (await DatabaseService.database).rawQuery('SELECT (SELECT COUNT(*) FROM account_sum) AS sums, (SELECT COUNT(*) FROM account_entry) AS entries')
+    return { preparing: med(preparing), prepared: med(prepared), sums }
+  }, RUNS)
+  await page.close()
+  return times
+}
+
 /** From a click on `select` until `count` elements of `until` are drawn. */
 function tapUntil(page, select, until, count) {
   return page.evaluate(
@@ -109,6 +140,11 @@ export default async function () {
   report(`warm: balance queries of the ${ACCOUNTS} accounts together (median)`, warm.balances)
   report('  balance queries / first day card queries', warm.balances / warm.card, '×')
   report('warm: one account\'s records by day (median)', warm.days)
+
+  const open = await opens(context)
+  report(`open that prepares the file (${open.sums.sums} sums and ${open.sums.entries.toLocaleString('en')} entries derived anew), median`, open.preparing)
+  report('open of the prepared file, median', open.prepared)
+  report('  preparing / prepared', open.preparing / open.prepared, '×')
 
   const page = await context.newPage()
   await page.goto('/detail')

@@ -137,13 +137,28 @@ const EVERY_CONTRIBUTION = sides({ b: 'b', l: 'l', from: 'FROM account_link l JO
   .map(({ account, moved, from }) => `SELECT ${account} AS account, IFNULL(b.createdAt, '') AS createdAt, b.id AS recordId, ${moved} AS moved ${from}`)
   .join(' UNION ALL ')
 
-/** Both derived anew from every live link of a live record. */
+const ENTRY_COLUMNS = 'account, createdAt, recordId, n, moved'
+
+/**
+ * Both derived anew from every live link of a live record. The entries, as long as the ledger, are
+ * compared with what they should be and only the ones that differ are written: a file whose
+ * entries are true (met by a new build, or replaced by a file of this app) is only read. The sums
+ * follow from the entries.
+ */
 export const REBUILD_ACCOUNT_MOVES: readonly string[] = [
+  'DROP TABLE IF EXISTS temp.account_entry_derived',
+  'CREATE TEMP TABLE account_entry_derived (account TEXT NOT NULL, createdAt TEXT NOT NULL, recordId INTEGER NOT NULL, n INTEGER, moved INTEGER, ' +
+    'PRIMARY KEY (account, createdAt, recordId)) WITHOUT ROWID',
+  `INSERT INTO temp.account_entry_derived (${ENTRY_COLUMNS}) SELECT account, createdAt, recordId, COUNT(*), SUM(moved) FROM (${EVERY_CONTRIBUTION}) ` +
+    'GROUP BY account, createdAt, recordId',
+  'DELETE FROM account_entry AS e WHERE NOT EXISTS (SELECT 1 FROM temp.account_entry_derived d WHERE d.account = e.account AND d.createdAt = e.createdAt ' +
+    'AND d.recordId = e.recordId AND d.n IS e.n AND d.moved IS e.moved)',
+  `INSERT INTO account_entry (${ENTRY_COLUMNS}) SELECT ${ENTRY_COLUMNS} FROM temp.account_entry_derived d WHERE NOT EXISTS ` +
+    '(SELECT 1 FROM account_entry e WHERE e.account = d.account AND e.createdAt = d.createdAt AND e.recordId = d.recordId)',
+  'DROP TABLE temp.account_entry_derived',
+  // Each sum is its account's entries added up, read in the entries' order.
   'DELETE FROM account_sum',
-  `INSERT INTO account_sum (account, moved) SELECT account, SUM(moved) FROM (${EVERY_CONTRIBUTION}) GROUP BY account`,
-  'DELETE FROM account_entry',
-  'INSERT INTO account_entry (account, createdAt, recordId, n, moved) SELECT account, createdAt, recordId, COUNT(*), SUM(moved) ' +
-    `FROM (${EVERY_CONTRIBUTION}) GROUP BY account, createdAt, recordId`,
+  'INSERT INTO account_sum (account, moved) SELECT account, SUM(moved) FROM account_entry GROUP BY account',
 ]
 
 const ACCOUNT_MOVES: DerivedState = { create: [CREATE_ACCOUNT_SUM, CREATE_ACCOUNT_ENTRY, ...ACCOUNT_MOVES_TRIGGERS], rebuild: REBUILD_ACCOUNT_MOVES }
