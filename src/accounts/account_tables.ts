@@ -93,17 +93,23 @@ function sides({ b, l, from }: Pairs): Array<{ account: string; moved: string; f
   ]
 }
 
-/** Adds `sign` times what the pairs contribute to the sums and the entries. */
-function contribute(pairs: Pairs, sign: 1 | -1): string {
-  const day = `IFNULL(${pairs.b}.createdAt, '')`
+/** Every contribution of the pairs, as (account, createdAt, recordId, moved). */
+function contributions(pairs: Pairs): string {
   return sides(pairs)
-    .flatMap(({ account, moved, from }) => [
-      `INSERT INTO account_sum (account, moved) SELECT ${account}, ${sign} * ${moved} ${from} ` +
-        'ON CONFLICT (account) DO UPDATE SET moved = IFNULL(moved, 0) + excluded.moved;',
-      `INSERT INTO account_entry (account, createdAt, recordId, n, moved) SELECT ${account}, ${day}, ${pairs.b}.id, ${sign}, ${sign} * ${moved} ${from} ` +
-        'ON CONFLICT (account, createdAt, recordId) DO UPDATE SET n = n + excluded.n, moved = moved + excluded.moved;',
-    ])
-    .join(' ')
+    .map(({ account, moved, from }) => `SELECT ${account} AS account, IFNULL(${pairs.b}.createdAt, '') AS createdAt, ${pairs.b}.id AS recordId, ${moved} AS moved ${from}`)
+    .join(' UNION ALL ')
+}
+
+/**
+ * Adds `sign` times what the pairs contribute to the entries, in one statement: a trigger costs
+ * every row it fires on in proportion to its body, even a row its WHEN turns away. The sums follow
+ * the entries by the entries' own triggers.
+ */
+function contribute(pairs: Pairs, sign: 1 | -1): string {
+  return (
+    `INSERT INTO account_entry (account, createdAt, recordId, n, moved) SELECT account, createdAt, recordId, ${sign}, ${sign} * moved ` +
+    `FROM (${contributions(pairs)}) WHERE true ON CONFLICT (account, createdAt, recordId) DO UPDATE SET n = n + excluded.n, moved = moved + excluded.moved;`
+  )
 }
 
 /** The pairs of the record `b` (OLD or NEW of account_book) with its links, if it is live. */
@@ -114,28 +120,34 @@ const ofLink = (l: 'OLD' | 'NEW'): Pairs => ({ b: 'b', l, from: `FROM account_bo
 const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')
 const RECORD_COLUMNS = ['id', 'type', 'amount', 'createdAt', 'isDelete']
 const LINK_COLUMNS = ['recordId', 'account', 'flow', 'toAccount', 'isDelete']
-const linked = (ids: string) => `EXISTS (SELECT 1 FROM account_link WHERE recordId IN (${ids}))`
+// Whether the record has a link at all: most writes of records concern none. (An IN list here
+// would cost each row a table of its own.)
+const linked = (id: string) => `EXISTS (SELECT 1 FROM account_link WHERE recordId = ${id})`
 
-/** The triggers that keep `account_sum` and `account_entry` true. */
+/** The triggers that keep `account_entry` and `account_sum` true. */
 export const ACCOUNT_MOVES_TRIGGERS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS account_moves_record_insert AFTER INSERT ON account_book WHEN NEW.isDelete = 0 AND ${linked('NEW.id')} BEGIN ` +
     `${contribute(ofRecord('NEW'), 1)} END`,
   `CREATE TRIGGER IF NOT EXISTS account_moves_record_delete AFTER DELETE ON account_book WHEN OLD.isDelete = 0 AND ${linked('OLD.id')} BEGIN ` +
     `${contribute(ofRecord('OLD'), -1)} END`,
   `CREATE TRIGGER IF NOT EXISTS account_moves_record_update AFTER UPDATE OF ${RECORD_COLUMNS.join(', ')} ON account_book ` +
-    `WHEN (${changed(RECORD_COLUMNS)}) AND ${linked('OLD.id, NEW.id')} BEGIN ${contribute(ofRecord('OLD'), -1)} ${contribute(ofRecord('NEW'), 1)} END`,
+    `WHEN (${changed(RECORD_COLUMNS)}) AND (${linked('OLD.id')} OR (OLD.id IS NOT NEW.id AND ${linked('NEW.id')})) BEGIN ${contribute(ofRecord('OLD'), -1)} ${contribute(ofRecord('NEW'), 1)} END`,
   `CREATE TRIGGER IF NOT EXISTS account_moves_link_insert AFTER INSERT ON account_link WHEN NEW.isDelete = 0 BEGIN ${contribute(ofLink('NEW'), 1)} END`,
   `CREATE TRIGGER IF NOT EXISTS account_moves_link_delete AFTER DELETE ON account_link WHEN OLD.isDelete = 0 BEGIN ${contribute(ofLink('OLD'), -1)} END`,
   `CREATE TRIGGER IF NOT EXISTS account_moves_link_update AFTER UPDATE OF ${LINK_COLUMNS.join(', ')} ON account_link WHEN ${changed(LINK_COLUMNS)} BEGIN ` +
     `${contribute(ofLink('OLD'), -1)} ${contribute(ofLink('NEW'), 1)} END`,
-  'CREATE TRIGGER IF NOT EXISTS account_entry_gone AFTER UPDATE OF n ON account_entry WHEN NEW.n <= 0 BEGIN ' +
-    'DELETE FROM account_entry WHERE account = NEW.account AND createdAt = NEW.createdAt AND recordId = NEW.recordId; END',
+  // The sums are the entries added up; an entry whose count falls to 0 goes.
+  'CREATE TRIGGER IF NOT EXISTS account_entry_insert AFTER INSERT ON account_entry BEGIN INSERT INTO account_sum (account, moved) VALUES (NEW.account, IFNULL(NEW.moved, 0)) ' +
+    'ON CONFLICT (account) DO UPDATE SET moved = IFNULL(moved, 0) + excluded.moved; END',
+  'CREATE TRIGGER IF NOT EXISTS account_entry_update AFTER UPDATE OF n, moved ON account_entry BEGIN ' +
+    'UPDATE account_sum SET moved = IFNULL(moved, 0) + IFNULL(NEW.moved, 0) - IFNULL(OLD.moved, 0) WHERE account = NEW.account; ' +
+    'DELETE FROM account_entry WHERE NEW.n <= 0 AND account = NEW.account AND createdAt = NEW.createdAt AND recordId = NEW.recordId; END',
+  'CREATE TRIGGER IF NOT EXISTS account_entry_delete AFTER DELETE ON account_entry BEGIN ' +
+    'UPDATE account_sum SET moved = IFNULL(moved, 0) - IFNULL(OLD.moved, 0) WHERE account = OLD.account; END',
 ]
 
-/** Every contribution of every live pair, as (account, createdAt, recordId, moved). */
-const EVERY_CONTRIBUTION = sides({ b: 'b', l: 'l', from: 'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.isDelete = 0 AND b.isDelete = 0' })
-  .map(({ account, moved, from }) => `SELECT ${account} AS account, IFNULL(b.createdAt, '') AS createdAt, b.id AS recordId, ${moved} AS moved ${from}`)
-  .join(' UNION ALL ')
+/** Every contribution of every live pair. */
+const EVERY_CONTRIBUTION = contributions({ b: 'b', l: 'l', from: 'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.isDelete = 0 AND b.isDelete = 0' })
 
 const ENTRY_COLUMNS = 'account, createdAt, recordId, n, moved'
 
@@ -156,7 +168,8 @@ export const REBUILD_ACCOUNT_MOVES: readonly string[] = [
   `INSERT INTO account_entry (${ENTRY_COLUMNS}) SELECT ${ENTRY_COLUMNS} FROM temp.account_entry_derived d WHERE NOT EXISTS ` +
     '(SELECT 1 FROM account_entry e WHERE e.account = d.account AND e.createdAt = d.createdAt AND e.recordId = d.recordId)',
   'DROP TABLE temp.account_entry_derived',
-  // Each sum is its account's entries added up, read in the entries' order.
+  // Each sum is its account's entries added up, read in the entries' order (whatever the entries'
+  // triggers did to them above).
   'DELETE FROM account_sum',
   'INSERT INTO account_sum (account, moved) SELECT account, SUM(moved) FROM account_entry GROUP BY account',
 ]
