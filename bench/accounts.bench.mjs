@@ -95,7 +95,7 @@ async function opens(context) {
     const preparing = []
     const prepared = []
     for (let i = 0; i < runs; i++) {
-      await (await DatabaseService.database).execute('DROP TRIGGER account_entry_gone')
+      await (await DatabaseService.database).execute('DROP TRIGGER account_entry_delete')
       preparing.push(await reopen())
       prepared.push(await reopen())
     }
