@@ -3,7 +3,10 @@
 // - warm, in a page holding the ledger: the balance queries of the page "资产" together, and the
 //   records of one account grouped by day, against the queries of 明细's first day card;
 // - the time from the tap on "资产" in 设置 to the 20 balances drawn;
-// - the time from the tap on an account to its first rows drawn.
+// - the time from the tap on an account to its first rows drawn;
+// - the open that prepares the file (as after a replace, or with a new build), in which the sums and
+//   the entries the balances and an account's page read are derived anew, against an open that
+//   finds the file prepared.
 import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
 
 const RECORDS = Number(process.env.BENCH_ACCOUNTS_RECORDS ?? sized(100_000, SMALL_RECORDS))
@@ -43,11 +46,21 @@ function accountStatements() {
   return out
 }
 
+const EFFECT = 'CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END'
+const RECOUNT =
+  `SELECT a.uid, a.initial + COALESCE((SELECT SUM(${EFFECT}) FROM account_link l JOIN account_book b ON b.id = l.recordId ` +
+  'WHERE l.account = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0) + COALESCE((SELECT SUM(b.amount) FROM account_link l ' +
+  'JOIN account_book b ON b.id = l.recordId WHERE l.toAccount = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0) AS balance FROM account a WHERE a.isDelete = 0'
+const ALL_OF_ACCOUNT =
+  `SELECT b.id, b.createdAt, ${EFFECT} AS effect FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.account = ?1 AND l.isDelete = 0 AND b.isDelete = 0 ` +
+  'UNION ALL SELECT b.id, b.createdAt, b.amount FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
+  'WHERE l.toAccount = ?1 AND l.account IS NOT ?1 AND l.isDelete = 0 AND b.isDelete = 0 ORDER BY 2 DESC, 1 DESC LIMIT ?2'
+
 async function warmQueries(context) {
   const page = await context.newPage()
   await page.goto('/detail')
   await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
-  const times = await page.evaluate(async (runs) => {
+  const times = await page.evaluate(async ({ runs, recount, allOfAccount }) => {
     const { AccountBookService } = window.__tallora
     const { AccountService } = await window.__tallora.accounts()
     const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
@@ -61,7 +74,13 @@ async function warmQueries(context) {
       return med(t)
     }
     const [first] = await AccountService.accounts()
+    const db = await window.__tallora.DatabaseService.database
     return {
+      // For comparison: the balances recounted from the records through the links' indexes, and an
+      // account's newest records found among all of its records, as they were read before the sums
+      // and entries were kept.
+      recount: await time(() => db.rawQuery(recount)),
+      allOfAccount: await time(() => db.rawQuery(allOfAccount, [first.uid, 101])),
       card: await time(async () => {
         const list = await AccountBookService.getList(-1, '', 0, 0)
         const day = list[list.length - 1].createdAt.slice(0, 10)
@@ -70,7 +89,35 @@ async function warmQueries(context) {
       balances: await time(() => AccountService.accounts()),
       days: await time(() => AccountService.days(first.uid)),
     }
-  }, Math.max(RUNS * 3, 3))
+  }, { runs: Math.max(RUNS * 3, 3), recount: RECOUNT, allOfAccount: ALL_OF_ACCOUNT })
+  await page.close()
+  return times
+}
+
+/** Opens that prepare the file (a trigger dropped, as another program might) against opens that find it prepared. */
+async function opens(context) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.locator('[data-index-entries] > section').first().waitFor({ timeout: 60_000 })
+  const times = await page.evaluate(async (runs) => {
+    const { DatabaseService } = window.__tallora
+    const med = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+    const reopen = async () => {
+      await DatabaseService.closeDB()
+      const t0 = performance.now()
+      await (await DatabaseService.database).getVersion()
+      return performance.now() - t0
+    }
+    const preparing = []
+    const prepared = []
+    for (let i = 0; i < runs; i++) {
+      await (await DatabaseService.database).execute('DROP TRIGGER account_entry_delete')
+      preparing.push(await reopen())
+      prepared.push(await reopen())
+    }
+    const [sums] = await (await DatabaseService.database).rawQuery('SELECT (SELECT COUNT(*) FROM account_sum) AS sums, (SELECT COUNT(*) FROM account_entry) AS entries')
+    return { preparing: med(preparing), prepared: med(prepared), sums }
+  }, RUNS)
   await page.close()
   return times
 }
@@ -108,7 +155,15 @@ export default async function () {
   report('warm: first day card queries of 明细 (median)', warm.card)
   report(`warm: balance queries of the ${ACCOUNTS} accounts together (median)`, warm.balances)
   report('  balance queries / first day card queries', warm.balances / warm.card, '×')
+  report('  for comparison: the balances recounted from the records (median)', warm.recount)
+  report('  kept sums / recount', warm.balances / warm.recount, '×')
   report('warm: one account\'s records by day (median)', warm.days)
+  report('  for comparison: its newest records found among all of its records (median)', warm.allOfAccount)
+
+  const open = await opens(context)
+  report(`open that prepares the file (${open.sums.sums} sums and ${open.sums.entries.toLocaleString('en')} entries derived anew), median`, open.preparing)
+  report('open of the prepared file, median', open.prepared)
+  report('  preparing / prepared', open.preparing / open.prepared, '×')
 
   const page = await context.newPage()
   await page.goto('/detail')

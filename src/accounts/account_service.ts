@@ -127,16 +127,10 @@ export function worthOf(accounts: readonly Account[]): Worth {
 }
 
 // Each live account with its balance: the initial balance plus what its live records moved (an
-// expense out, an income in, type 2 by its flow, a transfer's amount into its to-account), each
-// sum read through the links' index of that account and then each record by its id.
-const MOVED =
-  'COALESCE((SELECT SUM(CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ' +
-  'FROM account_link l JOIN account_book b ON b.id = l.recordId WHERE l.account = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0)'
-const RECEIVED =
-  'COALESCE((SELECT SUM(b.amount) FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
-  'WHERE l.toAccount = a.uid AND l.isDelete = 0 AND b.isDelete = 0), 0)'
-
-const ACCOUNT_COLUMNS = `SELECT a.uid, a.name, a.kind, a.initial, a.inNetWorth, a.rank, a.initial + ${MOVED} + ${RECEIVED} AS balance FROM account a`
+// expense out, an income in, type 2 by its flow, a transfer's amount into its to-account), kept in
+// `account_sum` by the ledger's triggers (see account_tables.ts), one row per account.
+const ACCOUNT_COLUMNS =
+  'SELECT a.uid, a.name, a.kind, a.initial, a.inNetWorth, a.rank, a.initial + IFNULL((SELECT s.moved FROM account_sum s WHERE s.account = a.uid), 0) AS balance FROM account a'
 const LIVE_ACCOUNTS = `${ACCOUNT_COLUMNS} WHERE a.isDelete = 0 ORDER BY a.rank, a.name, a.uid`
 const ONE_ACCOUNT = `${ACCOUNT_COLUMNS} WHERE a.isDelete = 0 AND a.uid = ?`
 
@@ -192,9 +186,10 @@ function checkedAmount(cents: number): void {
 /**
  * Accounts, the records' links to them, transfers and balances. Writes go through
  * `DatabaseService.write` (0, '' or false on any failure); reads pass failures to the caller.
- * Every balance is the account's initial balance plus what its live records moved, recounted from
- * the records through the links' indexes, in integer cents: it is never stored, so no edit, delete,
- * restore, merge or sync can leave it behind.
+ * Every balance is the account's initial balance plus what its live records moved, in integer
+ * cents, as the ledger's triggers keep it in `account_sum` through every write, whoever makes it:
+ * an edit, a delete, a restore, a merge or a sync. The sums never travel; each device derives its
+ * own, anew whenever the file is prepared (see account_tables.ts).
  */
 export class AccountService {
   /** The live accounts in their order, each with its balance. */
@@ -417,14 +412,11 @@ export class AccountService {
     const db = await DatabaseService.database
     const account = await AccountService.account(uid)
     if (!account) return { account, days: [], more: false }
+    // The account's entries, newest first, kept by the ledger's triggers (see account_tables.ts):
+    // only the rows shown are read, however many the account holds.
     const rows = await db.rawQuery(
-      'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, ' +
-        '(CASE WHEN l.account = ?1 THEN (CASE b.type WHEN 0 THEN -b.amount WHEN 1 THEN b.amount ELSE l.flow * b.amount END) ELSE 0 END) + ' +
-        '(CASE WHEN l.toAccount = ?1 THEN b.amount ELSE 0 END) AS effect FROM account_link l JOIN account_book b ON b.id = l.recordId ' +
-        'WHERE l.account = ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
-        'UNION ALL SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, b.amount AS effect FROM account_link l ' +
-        'JOIN account_book b ON b.id = l.recordId WHERE l.toAccount = ?1 AND l.account IS NOT ?1 AND l.isDelete = 0 AND b.isDelete = 0 ' +
-        'ORDER BY 5 DESC, 1 DESC LIMIT ?2',
+      'SELECT b.id, b.cateId, b.type, b.amount, b.createdAt, b.remark, e.moved AS effect FROM account_entry e JOIN account_book b ON b.id = e.recordId ' +
+        'WHERE e.account = ? ORDER BY e.createdAt DESC, e.recordId DESC LIMIT ?',
       [uid, limit + 1],
     )
     const more = rows.length > limit

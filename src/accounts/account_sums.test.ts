@@ -1,29 +1,51 @@
-// The balances, checked against a recount of their own from every row after random edits,
-// deletes, restores, moves, transfers, adjustments, deleted accounts, records removed by another
-// program, a merged backup, a replaced ledger and a sync.
+// The balances, kept by the ledger's triggers, checked against a recount of their own from every
+// row after random edits, deletes, restores from 最近删除, moves, transfers, adjustments, deleted
+// accounts, records and links changed or removed by another program, a merged backup, a replaced
+// ledger and a sync; and derived anew where a file arrives without them or with them stale.
 import { describe, expect, it } from 'vitest'
+import Sqlite from 'better-sqlite3'
 import { AccountBook } from '@/models/account_book'
 import type { Database } from '@/db/sqlite/types'
-import { Device, Folder, useTestClock } from '@/sync/test_devices'
+import { Device, Folder, LEDGER, useTestClock } from '@/sync/test_devices'
+import { DeletedRecordService } from '@/search/deleted_records'
 import { AccountService } from './account_service'
+import { ACCOUNT_MOVES_TRIGGERS } from './account_tables'
 
 const at = useTestClock()
 
 async function agree(db: Database): Promise<void> {
-  const kept = Object.fromEntries((await AccountService.accounts()).map((a) => [a.uid, a.balance]))
+  const accounts = await AccountService.accounts()
   // Row by row: a live link of a live record moves its amount out of or into its accounts.
-  const recounted: Record<string, number> = {}
-  for (const a of await db.rawQuery('SELECT uid, initial FROM account WHERE isDelete = 0')) recounted[String(a.uid)] = Number(a.initial)
-  const records = new Map((await db.rawQuery('SELECT id, type, amount FROM account_book WHERE isDelete = 0')).map((r) => [Number(r.id), r]))
+  const recounted: Record<string, { balance: number; entries: Map<number, number> }> = {}
+  for (const a of await db.rawQuery('SELECT uid, initial FROM account WHERE isDelete = 0')) recounted[String(a.uid)] = { balance: Number(a.initial), entries: new Map() }
+  const records = new Map((await db.rawQuery('SELECT id, type, amount, createdAt FROM account_book WHERE isDelete = 0')).map((r) => [Number(r.id), r]))
+  const move = (account: unknown, id: number, cents: number) => {
+    const kept = recounted[String(account)]
+    if (!kept) return
+    kept.balance += cents
+    kept.entries.set(id, (kept.entries.get(id) ?? 0) + cents)
+  }
   for (const l of await db.rawQuery('SELECT recordId, account, flow, toAccount FROM account_link WHERE isDelete = 0')) {
-    const r = records.get(Number(l.recordId))
+    const id = Number(l.recordId)
+    const r = records.get(id)
     if (!r) continue
     const amount = Number(r.amount)
-    const out = r.type === 0 ? -amount : r.type === 1 ? amount : Number(l.flow) * amount
-    if (String(l.account) in recounted) recounted[String(l.account)] += out
-    if (String(l.toAccount) in recounted) recounted[String(l.toAccount)] += amount
+    move(l.account, id, r.type === 0 ? -amount : r.type === 1 ? amount : Number(l.flow) * amount)
+    if (l.toAccount !== null) move(l.toAccount, id, amount)
   }
-  expect(kept).toEqual(recounted)
+  expect(Object.fromEntries(accounts.map((a) => [a.uid, a.balance]))).toEqual(Object.fromEntries(Object.entries(recounted).map(([uid, r]) => [uid, r.balance])))
+  // Each account's page: its records newest first, each with what it moved, and the day's closing balances.
+  const newestFirst = (a: number, b: number) => String(records.get(b)!.createdAt).localeCompare(String(records.get(a)!.createdAt)) || b - a
+  for (const a of accounts) {
+    const { days } = await AccountService.days(a.uid, 10_000)
+    const entries = days.flatMap((d) => d.entries.map((e) => [e.record.id, e.effect]))
+    expect(entries).toEqual([...recounted[a.uid].entries].sort(([x], [y]) => newestFirst(x, y)))
+    let closing = a.balance
+    for (const day of days) {
+      expect(day.closing).toBe(closing)
+      closing -= day.entries.reduce((sum, e) => sum + e.effect, 0)
+    }
+  }
 }
 
 /** A stream of numbers from a seed, the same on every run. */
@@ -58,7 +80,8 @@ async function churn(d: Device, seed: number, steps: number): Promise<void> {
         if (pick(2) === 0) await db.execute('UPDATE account_book SET amount = ? WHERE id = ?', [1 + pick(9_999), some(records)])
         else await db.execute('UPDATE account_book SET type = ? WHERE id = ?', [pick(3), some(records)])
       } else if (kind === 4) {
-        await db.execute('UPDATE account_book SET isDelete = 1 - isDelete WHERE id = ?', [some(records)])
+        const id = some(records) as number
+        if ((await DeletedRecordService.restore(id)) === 0) await db.execute('UPDATE account_book SET isDelete = 1 WHERE id = ?', [id])
       } else if (kind === 5) {
         const id = some(records) as number
         const transfer = await AccountService.transfer(id)
@@ -72,7 +95,17 @@ async function churn(d: Device, seed: number, steps: number): Promise<void> {
         await AccountService.deleteAccount(gone, pick(2) === 0 ? null : live[0])
         accounts[accounts.indexOf(gone)] = ''
       } else {
-        await db.execute('DELETE FROM account_book WHERE id = ?', [some(records)])
+        // Another program: a record or a link removed, a link moved or deleted, a record given another id.
+        const id = some(records) as number
+        const other = [
+          ['DELETE FROM account_book WHERE id = ?', [id]],
+          ['DELETE FROM account_link WHERE recordId = ?', [id]],
+          ['UPDATE account_link SET account = ?, flow = ? WHERE recordId = ?', [some(live), pick(3) - 1, id]],
+          ['UPDATE account_link SET isDelete = 1 - isDelete WHERE recordId = ?', [id]],
+          ['UPDATE account_book SET id = (SELECT MAX(id) + 1 FROM account_book) WHERE id = ?', [id]],
+        ] as const
+        const [sql, params] = other[pick(other.length)]
+        await db.execute(sql, [...params])
       }
       await agree(db)
     }
@@ -109,5 +142,66 @@ describe('the balances', () => {
     await folder.sync(a)
     for (const d of [a, b]) await d.use(agree)
     expect(await a.use(() => AccountService.accounts())).toEqual(await b.use(() => AccountService.accounts()))
+  })
+})
+
+/** Changes the ledger file of `d` through a connection of its own, as another program would. */
+async function outside(d: Device, statements: string[]): Promise<void> {
+  const db = await d.driver.open(LEDGER)
+  for (const sql of statements) await db.execute(sql)
+  await db.close()
+}
+
+describe('balances of a file that comes without its sums, or with them stale', () => {
+  // An older build's file, or one whose triggers another program dropped before it wrote.
+  const triggers = ACCOUNT_MOVES_TRIGGERS.map((t) => `DROP TRIGGER ${/IF NOT EXISTS (\w+)/.exec(t)![1]}`)
+  const stale = ['UPDATE account_book SET amount = amount + 1 WHERE id % 3 = 0', 'UPDATE account_link SET isDelete = 1 WHERE recordId % 7 = 0']
+
+  it.each([
+    ['without sums (an older build)', [...triggers, 'DROP TABLE account_sum', 'DROP TABLE account_entry']],
+    ['whose triggers another program dropped and then wrote', [...triggers, ...stale]],
+  ])('%s are derived anew at its next open', async (_, statements) => {
+    at(1)
+    const d = new Device('A')
+    await churn(d, 5, 40)
+    await outside(d, statements)
+    await d.use(agree)
+    // A file replaced by such a one is prepared again as well.
+    await outside(d, statements)
+    const replaced = new Device('B')
+    await replaced.use(async (db) => {
+      await db.restoreBackup(d.bytes(), 'replace')
+    })
+    await replaced.use(agree)
+  })
+
+  it('are kept by another SQLite program that writes the file, with nothing derived anew', async () => {
+    const d = new Device('A')
+    await churn(d, 7, 40)
+    const native = new Sqlite(Buffer.from(d.bytes()))
+    native.exec(
+      [
+        'UPDATE account_book SET amount = amount * 2 WHERE id % 2 = 0',
+        'UPDATE account_book SET isDelete = 1 WHERE id % 5 = 0',
+        "UPDATE account_book SET createdAt = '2031-01-01 08:00:00' WHERE id % 3 = 0",
+        'DELETE FROM account_book WHERE id % 7 = 0',
+        "INSERT INTO account_book (cateId, type, amount, createdAt, remark, isDelete) VALUES (1, 0, 4321, '2031-02-01 09:00:00', '', 0)",
+        "INSERT INTO account_link (uid, stamp, isDelete, recordId, account, flow) SELECT 'native', '0', 0, last_insert_rowid(), uid, 0 FROM account WHERE isDelete = 0 LIMIT 1",
+        'UPDATE account_link SET isDelete = 1 WHERE recordId % 4 = 0',
+      ].join(';'),
+    )
+    d.driver.files.set(LEDGER, native.serialize())
+    native.close()
+    d.driver.statements.length = 0
+    await d.use(agree)
+    expect(d.driver.statements.filter((sql) => sql.startsWith('DELETE FROM account_'))).toEqual([])
+  })
+
+  it('are derived once: an open that finds the file prepared reads none of it', async () => {
+    const d = new Device('A')
+    await churn(d, 3, 10)
+    d.driver.statements.length = 0
+    await d.use(async () => {})
+    expect(d.driver.statements.filter((sql) => sql.includes('account_sum'))).toEqual([])
   })
 })

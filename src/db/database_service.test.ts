@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DatabaseService, tablesAddedAtOpen } from './database_service'
+import { DatabaseService, derivedAtOpen, tablesAddedAtOpen } from './database_service'
 import { registerDatabaseDriver } from '@/db/sqlite/driver'
 import { createMemoryDriver, type MemoryDriver } from '@/db/sqlite/memory_driver'
 import { DatabaseOpenError } from '@/db/sqlite/errors'
@@ -72,7 +72,10 @@ const MARK_STEP = [
  * what sync keeps (its tables, triggers and their statements); their own tests check them.
  */
 const ADDED_TABLES_STEP = ['BEGIN DEFERRED', ...tablesAddedAtOpen(), 'COMMIT']
-const ADDED_NAMES = new Set(tablesAddedAtOpen().map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
+// What the tables derive, made in a step of its own that gives up on a file without the schema's tables.
+const DERIVED_STEP = ['BEGIN DEFERRED', ...derivedAtOpen(), 'COMMIT']
+const DERIVED_GIVEN_UP = [...DERIVED_STEP.slice(0, 2 + derivedAtOpen().findIndex((sql) => sql.includes(' ON account_book '))), 'ROLLBACK']
+const ADDED_NAMES = new Set([...tablesAddedAtOpen(), ...derivedAtOpen()].map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)?.[1]))
 // Sync's own tables and triggers, and its look at each registered table (is it there, its columns, its triggers).
 const SYNC_KEPT = /sync_|sqlite_master WHERE type = 'table' AND name = \?|\.table_info\(|sqlite_master WHERE type = 'trigger'/
 const OTHER_ADDED = { test: (name: string) => ADDED_NAMES.has(name) || name === PREPARED_MARK_TABLE || SYNC_KEPT.test(name) }
@@ -96,7 +99,8 @@ function without(ran: string[], step: string[]): string[] {
 
 /** The statements run so far, but for the steps that add the tables kept beside the schema, sync's part, and the mark. */
 function ownSteps(): string[] {
-  return without(without(driver.statements, ADDED_TABLES_STEP), MARK_STEP).filter((sql) => !SYNC_KEPT.test(sql))
+  const added = [ADDED_TABLES_STEP, DERIVED_STEP, DERIVED_GIVEN_UP, MARK_STEP].reduce(without, driver.statements)
+  return added.filter((sql) => !SYNC_KEPT.test(sql))
 }
 
 /** Writes a file through a plain connection of the driver, outside DatabaseService. */

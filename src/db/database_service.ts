@@ -5,13 +5,13 @@ import { changeOf, emitLedgerChanged, holdLedgerChanges } from './ledger_changes
 import { DatabaseOpenError, toOpenError } from '@/db/sqlite/errors'
 import { reportDatabaseOpenFailure, reportDatabaseOpened } from './open_failures'
 import { SEED_CATEGORIES } from '@/models/seed_categories'
-import { QUERY_INDEXES, tablesAddedAtOpen } from './ledger_additions'
+import { QUERY_INDEXES, derivedAtOpen, tablesAddedAtOpen } from './ledger_additions'
 import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
 import type { OpenState } from '@/db/sqlite/prepared_mark'
 
-export { tablesAddedAtOpen }
+export { derivedAtOpen, tablesAddedAtOpen }
 
 const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
@@ -246,11 +246,12 @@ export class DatabaseService {
       }
       const indexed = await DatabaseService._createQueryIndexes(db)
       await DatabaseService._createAddedTables(db)
+      const derived = await DatabaseService._createDerived(db)
       // Last: it stamps the tables of the sync registry that the steps before it created.
       const stamped = await DatabaseService._createSyncIdentities(db)
       // A step that gave up is tried again at the next open: the file is marked only when complete
       // (see `db/sqlite/prepared_mark.ts`). Without the mark it works the same, and is prepared again.
-      if (indexed && stamped) await db.request({ op: 'markPrepared' }).catch(() => undefined)
+      if (indexed && derived && stamped) await db.request({ op: 'markPrepared' }).catch(() => undefined)
       return db
     } catch (e) {
       await db.close().catch((closeError) => console.debug('closing a half-opened database failed', closeError))
@@ -263,6 +264,23 @@ export class DatabaseService {
     const batch = db.batch()
     for (const sql of tablesAddedAtOpen()) batch.execute(sql)
     await batch.commit({ housekeeping: true })
+  }
+
+  /**
+   * Makes what the tables derive from the records (a running sum, see `LedgerTable.derived`) and
+   * derives it anew, in one transaction, so no write falls between. It needs the schema's tables:
+   * a file without them opens without it; completes with whether it is there.
+   */
+  static async _createDerived(db: Database): Promise<boolean> {
+    const batch = db.batch()
+    for (const sql of derivedAtOpen()) batch.execute(sql)
+    try {
+      await batch.commit({ housekeeping: true })
+      return true
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('what the tables derive could not be made', e)
+      return false
+    }
   }
 
   /**

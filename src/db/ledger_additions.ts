@@ -1,4 +1,4 @@
-import { creationStatements, ledgerTables } from './ledger_tables'
+import { creationStatements, derivedStatements, ledgerTables } from './ledger_tables'
 
 /*
  * What the app adds to the ledger file beside the schema at every open, and the page cache of its
@@ -14,6 +14,14 @@ import { creationStatements, ledgerTables } from './ledger_tables'
  */
 export function tablesAddedAtOpen(): readonly string[] {
   return creationStatements(ledgerTables())
+}
+
+/**
+ * What the listed tables derive from the records (see `LedgerTable.derived`), made and derived
+ * anew, after the tables, where the file is prepared. It needs the schema's tables.
+ */
+export function derivedAtOpen(): readonly string[] {
+  return derivedStatements(ledgerTables())
 }
 
 /**
@@ -39,7 +47,7 @@ export const QUERY_INDEXES: readonly string[] = [
  * keeps): a file marked for other statements (by an older build) is prepared again.
  */
 export function openStatements(): readonly string[] {
-  return [...QUERY_INDEXES, ...tablesAddedAtOpen()]
+  return [...QUERY_INDEXES, ...tablesAddedAtOpen(), ...derivedAtOpen()]
 }
 
 /**

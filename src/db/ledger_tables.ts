@@ -63,6 +63,22 @@ export interface LedgerTable {
    * ledger has a live row of the same values of these columns (a budget's history, by category).
    */
   readonly restoreKeepsGroup?: readonly string[]
+  /**
+   * What the table keeps derived from its rows and the records (a running sum), which never
+   * travels: each device derives its own. It is made at open after every listed table, only where
+   * the schema of version 1 is in place, and derived anew from the rows whenever the file is
+   * prepared (new, replaced, its schema changed by another program, met by a new build); an open
+   * that finds the file prepared runs none of it. Between, its triggers keep it, whoever writes.
+   */
+  readonly derived?: DerivedState
+}
+
+/** Derived state beside a table: see `LedgerTable.derived`. */
+export interface DerivedState {
+  /** Its tables and the triggers that keep them, all `IF NOT EXISTS`. */
+  readonly create: readonly string[]
+  /** Statements that derive everything anew from the rows, run after `create` in its transaction. */
+  readonly rebuild: readonly string[]
 }
 
 let registered: readonly LedgerTable[] = []
@@ -80,6 +96,11 @@ export function ledgerTables(): readonly LedgerTable[] {
 /** Every creation statement of the registered tables, in their order. */
 export function creationStatements(tables: readonly LedgerTable[] = registered): string[] {
   return tables.flatMap((t) => t.create)
+}
+
+/** What the registered tables derive (see `LedgerTable.derived`): each one's creation, then its rebuild. */
+export function derivedStatements(tables: readonly LedgerTable[] = registered): string[] {
+  return tables.flatMap((t) => (t.derived ? [...t.derived.create, ...t.derived.rebuild] : []))
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
