@@ -76,7 +76,8 @@ export function exportChanges(
     let rows = count(run.select(`SELECT COUNT(*) AS n FROM ${OUT}.sync_record`)[0]?.n)
     for (const { table } of synced) {
       const t = quoted(table.name)
-      const changedHere = local('CAST(stamp AS INTEGER)')
+      // Stamps of synced tables are 19-digit texts, compared as the text they are: the index of stamps serves it.
+      const changedHere = `stamp > ? AND CAST(stamp AS INTEGER) % 1000 = ${node}`
       if (table.rising && table.rising.length > 0) {
         // Whole, but only its rows changed here make the file worth sending.
         run.write(`INSERT INTO ${OUT}.${t} SELECT * FROM main.${t}`)
