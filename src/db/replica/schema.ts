@@ -82,6 +82,34 @@ function stampIndexes(tables: readonly SyncedTable[]): string[] {
 }
 
 /**
+ * How many keys each table of keys alone holds (`sync_keys`), kept by triggers as keys come and
+ * go, whoever writes: a change file tells from it whether keys were added since the last one
+ * without counting a table as long as the bills ever imported.
+ */
+function keyCounts(tables: readonly SyncedTable[]): string[] {
+  const statements = ['CREATE TABLE IF NOT EXISTS main.sync_keys (name TEXT PRIMARY KEY, rows INTEGER NOT NULL)']
+  for (const { name } of tables.filter((t) => t.unionKey)) {
+    const t = quoted(name)
+    const text = `'${name}'`
+    statements.push(
+      `CREATE TRIGGER IF NOT EXISTS main.${quoted(`sync_keys_${name}_insert`)} AFTER INSERT ON ${t} BEGIN ` +
+        `INSERT INTO sync_keys (name, rows) VALUES (${text}, 1) ON CONFLICT (name) DO UPDATE SET rows = rows + 1; END`,
+      `CREATE TRIGGER IF NOT EXISTS main.${quoted(`sync_keys_${name}_delete`)} AFTER DELETE ON ${t} BEGIN ` +
+        `UPDATE sync_keys SET rows = rows - 1 WHERE name = ${text}; END`,
+    )
+  }
+  return statements
+}
+
+/** The keys the tables of keys alone hold, from their counts; null where they are not kept (the ledger was not prepared). */
+export function keysHeld(run: StatementRunner, tables: readonly SyncedTable[]): number | null {
+  if (!hasTable(run, 'main', 'sync_keys')) return null
+  const names = tables.filter((t) => t.unionKey).map((t) => t.name)
+  const [row] = run.select(`SELECT IFNULL(SUM(rows), 0) AS n FROM main.sync_keys WHERE name IN (SELECT value FROM json_each(?))`, [JSON.stringify(names)])
+  return count(row?.n)
+}
+
+/**
  * A ledger prepared by an earlier build keeps `sync_record` in the order of identities. Its rows
  * are moved, in the same transaction, into the table as `tablesOf` makes it now (in the order of
  * local ids): the old table is renamed out of the way first, and its triggers, which name it, go
@@ -203,6 +231,7 @@ export function preparedTexts(tables: readonly SyncedTable[]): string[] {
   return [
     ...tablesOf(quoted('main')),
     ...stampIndexes(tables),
+    ...keyCounts(tables),
     ...identityTriggers('account_book', 'sync_record', RECORD_COLUMNS),
     ...identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS),
     ...tables.flatMap((table) => tableTriggerTexts(table, ['uid', 'stamp', 'isDelete']).create),
@@ -288,6 +317,12 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
       for (const sql of tableTriggers(run, table, columns)) run.write(sql)
     }
     for (const sql of stampIndexes(present.map((p) => p.table))) run.write(sql)
+    // Counted once here, in the preparation's transaction; the triggers keep the counts from here on.
+    const keyed = options.tables.filter((t) => t.unionKey && hasTable(run, schema, t.name))
+    for (const sql of keyCounts(keyed)) run.write(sql)
+    for (const { name } of keyed) {
+      run.write(`INSERT OR REPLACE INTO main.sync_keys (name, rows) SELECT ?, COUNT(*) FROM main.${quoted(name)}`, [name])
+    }
   }
   const outcome: SyncPrepareOutcome = { records: 0, categories: 0 }
   if (needsBackfill(run, s, 'category', 'sync_category')) {

@@ -1,10 +1,12 @@
-// Where the identities and stamps of records are kept: in the order of local ids, with an index of
-// identities and one of stamps, so that a change of many records rewrites few pages and a change
-// file reads only what changed. A ledger that an earlier build kept in the order of identities is
-// moved over at its first open, losing nothing.
+// What keeps a sync at the cost of what changed. The identities and stamps of records are kept in
+// the order of local ids, with an index of identities and one of stamps, so that a change of many
+// records rewrites few pages and a change file reads only what changed; a ledger that an earlier
+// build kept in the order of identities is moved over at its first open, losing nothing. The keys
+// of imported bills are counted by triggers, not by a pass over them at every change file.
 import { describe, expect, it } from 'vitest'
 import type { Database, Row } from '@/db/sqlite/types'
 import { Device, Folder, useTestClock } from './test_devices'
+import { LedgerSync } from './ledger_sync'
 
 const at = useTestClock()
 
@@ -87,5 +89,36 @@ describe('the identities of records', () => {
     expect(plans.records).toMatch(/SEARCH sync_record USING INDEX sync_record_stamp \(stamp>\?\)/)
     expect(plans.rows).toMatch(/SEARCH budget USING INDEX sync_budget_stamp \(stamp>\?\)/)
     expect(plans.byIdentity).toMatch(/SEARCH sync_record USING INDEX sqlite_autoindex_sync_record_1 \(uid=\?\)/)
+  })
+})
+
+describe('the keys of imported bills', () => {
+  const key = (d: Device, orderNo: string) => d.run("INSERT INTO import_key (source, orderNo) VALUES ('alipay', ?)", [orderNo])
+  const counted = (db: Database) => db.rawQuery("SELECT (SELECT rows FROM sync_keys WHERE name = 'import_key') AS counted, (SELECT COUNT(*) FROM import_key) AS held")
+
+  it('travel in a change file once more are held than the server was sent, and their count follows every writer', async () => {
+    const a = new Device('A')
+    const b = new Device('B')
+    const folder = new Folder()
+    await key(a, '2025001')
+    await folder.sync(a)
+    await folder.sync(b)
+    const mark = await a.use(() => LedgerSync.changeMark())
+    expect(await a.use(() => LedgerSync.exportChanges(mark, 1))).toEqual({ bytes: null, records: 0, keys: 1 })
+
+    await key(a, '2025002')
+    const changes = await a.use(() => LedgerSync.exportChanges(mark, 1))
+    expect(changes.keys).toBe(2)
+    await b.use(() => LedgerSync.merge(changes.bytes!, true))
+    expect(await b.use((db) => db.rawQuery('SELECT orderNo FROM import_key ORDER BY orderNo'))).toEqual([{ orderNo: '2025001' }, { orderNo: '2025002' }])
+    expect(await b.use(counted)).toEqual([{ counted: 2, held: 2 }])
+
+    // Another program removes a key and adds two; a key merged in again is no new one.
+    const db = await a.driver.open('/tallora_2023.db')
+    await db.execute("DELETE FROM import_key WHERE orderNo = '2025001'")
+    await db.execute("INSERT INTO import_key (source, orderNo) VALUES ('wechat', 'w1'), ('wechat', 'w2')")
+    await db.close()
+    await a.use(() => LedgerSync.merge(changes.bytes!, true))
+    expect(await a.use(counted)).toEqual([{ counted: 4, held: 4 }])
   })
 })
