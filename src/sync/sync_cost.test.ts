@@ -13,7 +13,7 @@ const at = useTestClock()
 const OLD_TABLE = 'CREATE TABLE sync_record (uid INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL) WITHOUT ROWID'
 
 /** Rewrites the ledger of `d` as an earlier build kept it: identities in their own order, its mark another build's. */
-async function asEarlierBuild(d: Device): Promise<void> {
+async function asEarlierBuild(d: Device, also: string[] = []): Promise<void> {
   const db = await d.driver.open('/tallora_2023.db')
   for (const sql of [
     'ALTER TABLE sync_record RENAME TO sync_record_now',
@@ -21,6 +21,7 @@ async function asEarlierBuild(d: Device): Promise<void> {
     'INSERT INTO sync_record (uid, id, stamp) SELECT uid, id, stamp FROM sync_record_now',
     'DROP TABLE sync_record_now',
     "UPDATE ledger_prepared SET level = 'earlier'",
+    ...also,
   ]) {
     await db.execute(sql)
   }
@@ -35,7 +36,10 @@ async function plan(db: Database, sql: string, params: (string | number)[]): Pro
 }
 
 describe('the identities of records', () => {
-  it('of an earlier build are moved at the first open, whole; the triggers stamp again and the next open only looks', async () => {
+  it.each([
+    ['as that build left it', []],
+    ['whose clock another program removed', ['DROP TABLE sync_clock']],
+  ])('of an earlier build (%s) are moved at the first open, whole; the triggers stamp again and the next open only looks', async (_, also) => {
     const a = new Device('A')
     for (let i = 0; i < 30; i++) {
       await a.run("INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (1, 0, ?, '2025-03-01 12:00:00', ?)", [100 + i, `r${i}`])
@@ -43,7 +47,7 @@ describe('the identities of records', () => {
     await a.run('UPDATE account_book SET amount = 7 WHERE id % 3 = 0')
     await a.run('UPDATE account_book SET id = 100 WHERE id = 5')
     const before = await a.use(identities)
-    await asEarlierBuild(a)
+    await asEarlierBuild(a, also)
     expect(await a.use(tableText)).toBe('CREATE TABLE sync_record (uid INTEGER NOT NULL UNIQUE, id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL)')
     expect(await a.use(identities)).toEqual(before)
 

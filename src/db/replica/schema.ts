@@ -51,6 +51,8 @@ export function quoted(name: string): string {
   return `"${name}"`
 }
 
+const recordIdentities = (s: string) => `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER NOT NULL UNIQUE, id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL)`
+
 function tablesOf(s: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
@@ -62,7 +64,7 @@ function tablesOf(s: string): string[] {
     // month, a merged change file) rewrites the stamps of few pages, where an order by identity
     // (random) would put nearly every stamp on a page of its own. A merge finds an identity through
     // the index of identities.
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER NOT NULL UNIQUE, id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL)`,
+    recordIdentities(s),
     `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
       CATEGORY_FIELDS.map((f) => `${f}Stamp INTEGER NOT NULL DEFAULT 0`).join(', ') +
       ')',
@@ -111,17 +113,19 @@ export function keysHeld(run: StatementRunner, tables: readonly SyncedTable[]): 
 
 /**
  * A ledger prepared by an earlier build keeps `sync_record` in the order of identities. Its rows
- * are moved, in the same transaction, into the table as `tablesOf` makes it now (in the order of
- * local ids): the old table is renamed out of the way first, and its triggers, which name it, go
- * with it (the preparation makes them again). Completes with whether there is a table to copy.
+ * are moved, in the caller's transaction, into the table as `tablesOf` makes it now (in the order
+ * of local ids): the old table is renamed out of the way first, and the triggers that name it go
+ * (the preparation makes them again).
  */
-function moveOldRecordIdentities(run: StatementRunner): boolean {
+function moveOldRecordIdentities(run: StatementRunner): void {
   const [row] = run.select("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = 'sync_record'")
-  if (!row || typeof row.sql !== 'string' || !/WITHOUT\s+ROWID/i.test(row.sql)) return false
+  if (!row || typeof row.sql !== 'string' || !/WITHOUT\s+ROWID/i.test(row.sql)) return
   for (const event of ['insert', 'update', 'delete']) run.write(`DROP TRIGGER IF EXISTS main.sync_record_${event}_1`)
   run.write('DROP TABLE IF EXISTS main.sync_record_before')
   run.write('ALTER TABLE main.sync_record RENAME TO sync_record_before')
-  return true
+  run.write(recordIdentities(quoted('main')))
+  run.write('INSERT INTO main.sync_record (uid, id, stamp) SELECT uid, id, stamp FROM main.sync_record_before ORDER BY id')
+  run.write('DROP TABLE main.sync_record_before')
 }
 
 function changed(columns: readonly string[]): string {
@@ -303,13 +307,9 @@ export interface PrepareOptions {
  */
 export function prepareLedger(run: StatementRunner, schema: string, options: PrepareOptions): SyncPrepareOutcome {
   const s = quoted(schema)
-  const moved = options.triggers && schema === 'main' && moveOldRecordIdentities(run)
   for (const sql of tablesOf(s)) run.write(sql)
-  if (moved) {
-    run.write('INSERT INTO main.sync_record (uid, id, stamp) SELECT uid, id, stamp FROM main.sync_record_before ORDER BY id')
-    run.write('DROP TABLE main.sync_record_before')
-  }
   if (options.triggers) {
+    if (schema === 'main') moveOldRecordIdentities(run)
     for (const sql of identityTriggers('account_book', 'sync_record', RECORD_COLUMNS)) run.write(sql)
     for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS)) run.write(sql)
     const present = presentTables(run, schema, options.tables)
