@@ -243,7 +243,7 @@ test.describe('ledger database in the browser', () => {
       expect(native.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(native.pragma('user_version', { simple: true })).toBe(1)
       // SQLite's own indexes (of the unique columns of the tables the app keeps) aside: the schema's
-      // three, the month indexes and those of the tables the features keep.
+      // three, the month indexes, those of the tables the features keep and sync's indexes of stamps.
       const indexes = native.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name").all()
       expect(indexes.map((r) => (r as { name: string }).name)).toEqual([
         'index_account_link_account',
@@ -254,6 +254,13 @@ test.describe('ledger database in the browser', () => {
         'index_live_created',
         'index_month_amount',
         'index_type',
+        'sync_account_link_stamp',
+        'sync_account_stamp',
+        'sync_budget_stamp',
+        'sync_import_record_stamp',
+        'sync_record_stamp',
+        'sync_recurring_made_stamp',
+        'sync_recurring_rule_stamp',
       ])
       // The same statements answer the same in a reader that did not write the file.
       const totals = native.prepare(plans.totals.sql).get()

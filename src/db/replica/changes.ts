@@ -3,7 +3,7 @@ import type { StatementRunner } from '@/db/sqlite/backup'
 import type { SqlValue } from '@/db/sqlite/types'
 import type { LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncChanges } from './protocol'
-import { clockNode, hasTable, presentTables, quoted } from './schema'
+import { clockNode, hasTable, keysHeld, presentTables, quoted } from './schema'
 
 /*
  * A change file: a small ledger file of the same tables as the ledger, holding only what this
@@ -60,7 +60,7 @@ export function exportChanges(
   const node = clockNode(run) ?? 0
   const local = (stamp: string) => `${stamp} > CAST(? AS INTEGER) AND ${stamp} % 1000 = ${node}`
   const unionTables = tables.filter((t) => t.unionKey && hasTable(run, 'main', t.name))
-  const keys = unionTables.reduce((n, t) => n + count(run.select(`SELECT COUNT(*) AS n FROM main.${quoted(t.name)}`)[0]?.n), 0)
+  const keys = keysHeld(run, unionTables) ?? unionTables.reduce((n, t) => n + count(run.select(`SELECT COUNT(*) AS n FROM main.${quoted(t.name)}`)[0]?.n), 0)
   const withKeys = keys > 0 && keys !== keysKnown
   const synced = presentTables(run, 'main', tables)
 
@@ -76,7 +76,8 @@ export function exportChanges(
     let rows = count(run.select(`SELECT COUNT(*) AS n FROM ${OUT}.sync_record`)[0]?.n)
     for (const { table } of synced) {
       const t = quoted(table.name)
-      const changedHere = local('CAST(stamp AS INTEGER)')
+      // Stamps of synced tables are 19-digit texts, compared as the text they are: the index of stamps serves it.
+      const changedHere = `stamp > ? AND CAST(stamp AS INTEGER) % 1000 = ${node}`
       if (table.rising && table.rising.length > 0) {
         // Whole, but only its rows changed here make the file worth sending.
         run.write(`INSERT INTO ${OUT}.${t} SELECT * FROM main.${t}`)

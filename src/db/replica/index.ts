@@ -5,6 +5,8 @@ import type { SyncRequest, SyncResult } from './protocol'
 import { mergeRemote } from './merge'
 import { exportChanges } from './changes'
 import { changeMark, changesSince, digest, preparedTexts, prepareLedger, replica, stampsWrites } from './schema'
+import { readOpenState } from '@/db/sqlite/prepared_mark'
+import { openStatements } from '@/db/ledger_additions'
 
 export type { SyncRequest, SyncResult } from './protocol'
 export { stampsWrites }
@@ -44,7 +46,7 @@ function dispatch(
     case 'prepare':
       return inTransaction(sqlite3, db, run, () => prepareLedger(run, 'main', { triggers: true, tables }))
     case 'merge':
-      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables, request.partial === true)
+      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables, request.partial === true, () => isPrepared(run, tables))
     case 'exportChanges':
       return exportChanges(sqlite3, db, run, request.mark, request.keysKnown, tables)
     case 'changeMark':
@@ -54,6 +56,11 @@ function dispatch(
     case 'changesSince':
       return changesSince(run, request.mark)
   }
+}
+
+/** Whether the ledger carries the mark of a file prepared by this build, at its present schema, and its triggers stamp. */
+function isPrepared(run: StatementRunner, tables: readonly SyncedTable[]): boolean {
+  return readOpenState(run, preparedLevel(openStatements(), tables), () => stampsWrites(run)).prepared
 }
 
 /** Runs `work` in a savepoint: a transaction of its own, or nested in the caller's. */

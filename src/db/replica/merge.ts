@@ -71,6 +71,7 @@ export function mergeRemote(
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   tables: readonly SyncedTable[],
   partial = false,
+  prepared: () => boolean = () => false,
 ): SyncMergeResult {
   try {
     // In a database of its own first: a damaged file attached to the ledger's connection would fail every statement on it.
@@ -79,19 +80,21 @@ export function mergeRemote(
     if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
     throw e
   }
-  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial))
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial, prepared()))
   return { ok: true, outcome }
 }
 
 /**
  * The merge itself, inside the caller's transaction, with the remote ledger attached as
  * `sync_remote`. A `partial` one (a change file, which holds only some rows) counts nothing sent:
- * what it lacks says nothing of what the server lacks.
+ * what it lacks says nothing of what the server lacks. `prepared`: the ledger carries the mark of
+ * a prepared file at its present schema.
  */
-export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false): SyncMergeOutcome {
-  // The ledger was prepared when it opened, and its triggers keep it so: a change file, merged
-  // after every sync, spares the passes over the whole ledger that check it.
-  if (!partial) prepareLedger(run, 'main', { triggers: true, tables })
+export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false, prepared = false): SyncMergeOutcome {
+  // A ledger marked prepared has its identities, and its triggers keep them: the passes over the
+  // whole ledger that check it are spared. So is a change file, merged after every sync: the
+  // ledger was prepared when it opened.
+  if (!partial && !prepared) prepareLedger(run, 'main', { triggers: true, tables })
   // The copy is ours: a ledger from before sync gets its identities here, as it would at its own open.
   prepareLedger(run, R, { triggers: false, tables: [] })
   const tally: Tally = { received: 0, receivedRecords: 0, sent: 0, sentRecords: 0, keysAhead: false, duplicates: [], deletedHere: [] }
@@ -101,7 +104,7 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
   // A table the other ledger lacks (or keeps without the columns of a synced table) has nothing to bring.
   const synced = presentTables(run, 'main', tables).filter(({ table }) => presentTables(run, R, [table]).length > 0)
   for (const { table, columns } of synced) mergeTable(run, table, columns, tally)
-  mergeUnionTables(run, tables, tally)
+  mergeUnionTables(run, tables, tally, partial)
   raiseClock(run, synced)
   // Records and rows whose category is deleted (here or there) move to the 其他 of their type
   // without a stamp: every device derives the move from the category's tombstone, so it never
@@ -264,7 +267,7 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
   run.write(`CREATE TABLE ${R}.sync_cat_map (rid INTEGER PRIMARY KEY, lid INTEGER NOT NULL)`)
   run.write(`INSERT INTO ${R}.sync_cat_map (rid, lid) SELECT r.id, m.id FROM ${R}.sync_category r JOIN main.sync_category m ON m.uid = r.uid`)
   const cols = RECORD_COLUMNS.join(', ')
-  run.write(`CREATE TABLE ${R}.sync_rec_in (seq INTEGER PRIMARY KEY, uid INTEGER NOT NULL, stamp INTEGER NOT NULL, lid INTEGER, ${cols})`)
+  run.write(`CREATE TABLE ${R}.sync_rec_in (seq INTEGER PRIMARY KEY, uid INTEGER NOT NULL, stamp INTEGER NOT NULL, lid INTEGER, ${cols}, changed INTEGER NOT NULL DEFAULT 0)`)
   // The other ledger's records that are new here or newer there, found from the identities alone.
   run.write(
     `CREATE TABLE ${R}.sync_rec_new AS SELECT rs.id AS rid, rs.uid AS uid, rs.stamp AS stamp, ms.id AS lid ` +
@@ -285,7 +288,7 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
       `(a.id IS NOT NULL AND (${RECORD_COLUMNS.map((c) => `a.${c} IS NOT i.${c}`).join(' OR ')}))`,
   )
   tally.received += tally.receivedRecords
-  run.write(`UPDATE main.account_book AS a SET ${RECORD_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')} FROM ${R}.sync_rec_in i WHERE i.lid = a.id`)
+  updateChangedColumns(run)
   run.write(`UPDATE main.sync_record AS s SET stamp = i.stamp FROM ${R}.sync_rec_in i WHERE i.lid = s.id`)
   const base = one(
     run,
@@ -296,6 +299,25 @@ function mergeRecords(run: StatementRunner, tally: Tally): void {
   // The local ids of every record this merge wrote.
   run.write(`CREATE TABLE ${R}.sync_touched (id INTEGER PRIMARY KEY)`)
   run.write(`INSERT INTO ${R}.sync_touched SELECT COALESCE(lid, ? + seq) FROM ${R}.sync_rec_in`, [base])
+}
+
+/**
+ * Records held here take the columns the other ledger's newer version changed, one statement per
+ * set of changed columns: SQLite rewrites an index only where a statement sets one of its columns,
+ * so an amount changed elsewhere leaves the indexes of time, type and category unwritten. A record
+ * whose stamp alone moved is not written at all.
+ */
+function updateChangedColumns(run: StatementRunner): void {
+  const mask = RECORD_COLUMNS.map((c, bit) => `((a.${c} IS NOT i.${c}) << ${bit})`).join(' | ')
+  run.write(`UPDATE ${R}.sync_rec_in AS i SET changed = ${mask} FROM main.account_book a WHERE a.id = i.lid`)
+  for (const row of run.select(`SELECT DISTINCT changed FROM ${R}.sync_rec_in WHERE changed <> 0`)) {
+    const changed = count(row.changed)
+    const columns = RECORD_COLUMNS.filter((_, bit) => (changed & (1 << bit)) !== 0)
+    run.write(
+      `UPDATE main.account_book AS a SET ${columns.map((c) => `${c} = i.${c}`).join(', ')} FROM ${R}.sync_rec_in i WHERE i.lid = a.id AND i.changed = ?`,
+      [changed],
+    )
+  }
 }
 
 /** A column of a remote row as the ledger here knows it: local ids translated through the identities. */
@@ -396,17 +418,21 @@ function settleNaturalKey(run: StatementRunner, table: SyncedTable, incoming: st
   }
 }
 
-/** Tables of keys alone are united; keys here that the other ledger lacks are sent. */
-function mergeUnionTables(run: StatementRunner, tables: readonly SyncedTable[], tally: Tally): void {
+/**
+ * Tables of keys alone are united; keys here that the other ledger lacks are sent. What a change
+ * file lacks says nothing of the server (`partial`): the keys here are not looked through then.
+ */
+function mergeUnionTables(run: StatementRunner, tables: readonly SyncedTable[], tally: Tally, partial: boolean): void {
   for (const table of tables) {
     if (!table.unionKey || !hasTable(run, 'main', table.name)) continue
     const t = quoted(table.name)
     const key = table.unionKey.map(quoted)
     if (hasTable(run, R, table.name)) {
       run.write(`INSERT OR IGNORE INTO main.${t} (${key.join(', ')}) SELECT ${key.join(', ')} FROM ${R}.${t}`)
+      if (partial) continue
       const missing = `SELECT 1 FROM main.${t} k WHERE NOT EXISTS (SELECT 1 FROM ${R}.${t} r WHERE ${key.map((c) => `r.${c} = k.${c}`).join(' AND ')}) LIMIT 1`
       tally.keysAhead ||= run.select(missing).length > 0
-    } else {
+    } else if (!partial) {
       tally.keysAhead ||= run.select(`SELECT 1 FROM main.${t} LIMIT 1`).length > 0
     }
   }

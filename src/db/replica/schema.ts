@@ -51,6 +51,8 @@ export function quoted(name: string): string {
   return `"${name}"`
 }
 
+const recordIdentities = (s: string) => `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER NOT NULL UNIQUE, id INTEGER PRIMARY KEY, stamp INTEGER NOT NULL)`
+
 function tablesOf(s: string): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${s}.sync_clock (id INTEGER PRIMARY KEY CHECK (id = 1), stamp INTEGER NOT NULL, node INTEGER NOT NULL, merging INTEGER NOT NULL DEFAULT 0)`,
@@ -58,13 +60,72 @@ function tablesOf(s: string): string[] {
     // A merge holds the triggers back only inside its own transaction; a file left otherwise (by
     // another program) would stamp nothing.
     `UPDATE ${s}.sync_clock SET merging = 0 WHERE merging <> 0`,
-    // Kept in the order of identities, stamp beside each: a merge looks up every identity of the
-    // other ledger here and finds its stamp in the same step.
-    `CREATE TABLE IF NOT EXISTS ${s}.sync_record (uid INTEGER PRIMARY KEY, id INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL) WITHOUT ROWID`,
+    // Kept in the order of local ids, as the records are: a change of many records (an edit of a
+    // month, a merged change file) rewrites the stamps of few pages, where an order by identity
+    // (random) would put nearly every stamp on a page of its own. A merge finds an identity through
+    // the index of identities.
+    recordIdentities(s),
     `CREATE TABLE IF NOT EXISTS ${s}.sync_category (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL UNIQUE, stamp INTEGER NOT NULL, ` +
       CATEGORY_FIELDS.map((f) => `${f}Stamp INTEGER NOT NULL DEFAULT 0`).join(', ') +
       ')',
   ]
+}
+
+/**
+ * The indexes of stamps in the ledger itself: what changed after a mark (a change file, the count
+ * of what a sync sent) is read from them, so it costs what changed, not the size of the ledger. A
+ * stamp only grows, so a change moves its row's entry to the end of the index.
+ */
+function stampIndexes(tables: readonly SyncedTable[]): string[] {
+  return [
+    'CREATE INDEX IF NOT EXISTS main.sync_record_stamp ON sync_record (stamp)',
+    ...tables.map((t) => `CREATE INDEX IF NOT EXISTS main.${quoted(`sync_${t.name}_stamp`)} ON ${quoted(t.name)} (stamp)`),
+  ]
+}
+
+/**
+ * How many keys each table of keys alone holds (`sync_keys`), kept by triggers as keys come and
+ * go, whoever writes: a change file tells from it whether keys were added since the last one
+ * without counting a table as long as the bills ever imported.
+ */
+function keyCounts(tables: readonly SyncedTable[]): string[] {
+  const statements = ['CREATE TABLE IF NOT EXISTS main.sync_keys (name TEXT PRIMARY KEY, rows INTEGER NOT NULL)']
+  for (const { name } of tables.filter((t) => t.unionKey)) {
+    const t = quoted(name)
+    const text = `'${name}'`
+    statements.push(
+      `CREATE TRIGGER IF NOT EXISTS main.${quoted(`sync_keys_${name}_insert`)} AFTER INSERT ON ${t} BEGIN ` +
+        `INSERT INTO sync_keys (name, rows) VALUES (${text}, 1) ON CONFLICT (name) DO UPDATE SET rows = rows + 1; END`,
+      `CREATE TRIGGER IF NOT EXISTS main.${quoted(`sync_keys_${name}_delete`)} AFTER DELETE ON ${t} BEGIN ` +
+        `UPDATE sync_keys SET rows = rows - 1 WHERE name = ${text}; END`,
+    )
+  }
+  return statements
+}
+
+/** The keys the tables of keys alone hold, from their counts; null where they are not kept (the ledger was not prepared). */
+export function keysHeld(run: StatementRunner, tables: readonly SyncedTable[]): number | null {
+  if (!hasTable(run, 'main', 'sync_keys')) return null
+  const names = tables.filter((t) => t.unionKey).map((t) => t.name)
+  const [row] = run.select(`SELECT IFNULL(SUM(rows), 0) AS n FROM main.sync_keys WHERE name IN (SELECT value FROM json_each(?))`, [JSON.stringify(names)])
+  return count(row?.n)
+}
+
+/**
+ * A ledger prepared by an earlier build keeps `sync_record` in the order of identities. Its rows
+ * are moved, in the caller's transaction, into the table as `tablesOf` makes it now (in the order
+ * of local ids): the old table is renamed out of the way first, and the triggers that name it go
+ * (the preparation makes them again).
+ */
+function moveOldRecordIdentities(run: StatementRunner): void {
+  const [row] = run.select("SELECT sql FROM main.sqlite_master WHERE type = 'table' AND name = 'sync_record'")
+  if (!row || typeof row.sql !== 'string' || !/WITHOUT\s+ROWID/i.test(row.sql)) return
+  for (const event of ['insert', 'update', 'delete']) run.write(`DROP TRIGGER IF EXISTS main.sync_record_${event}_1`)
+  run.write('DROP TABLE IF EXISTS main.sync_record_before')
+  run.write('ALTER TABLE main.sync_record RENAME TO sync_record_before')
+  run.write(recordIdentities(quoted('main')))
+  run.write('INSERT INTO main.sync_record (uid, id, stamp) SELECT uid, id, stamp FROM main.sync_record_before ORDER BY id')
+  run.write('DROP TABLE main.sync_record_before')
 }
 
 function changed(columns: readonly string[]): string {
@@ -173,6 +234,8 @@ function tableTriggerTexts(table: SyncedTable, columns: readonly string[]): { up
 export function preparedTexts(tables: readonly SyncedTable[]): string[] {
   return [
     ...tablesOf(quoted('main')),
+    ...stampIndexes(tables),
+    ...keyCounts(tables),
     ...identityTriggers('account_book', 'sync_record', RECORD_COLUMNS),
     ...identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS),
     ...tables.flatMap((table) => tableTriggerTexts(table, ['uid', 'stamp', 'isDelete']).create),
@@ -220,7 +283,7 @@ function backfill(run: StatementRunner, s: string, table: string, identities: st
     if (has === '0') pairs.push(`[${id},${digest(`${key}#${n}`)}]`)
   }
   if (pairs.length === 0) return 0
-  run.write(`INSERT OR IGNORE INTO ${s}.${identities} (id, uid, stamp) SELECT value ->> 0, value ->> 1, 0 FROM json_each(?) ORDER BY value ->> 1`, [`[${pairs.join(',')}]`])
+  run.write(`INSERT OR IGNORE INTO ${s}.${identities} (id, uid, stamp) SELECT value ->> 0, value ->> 1, 0 FROM json_each(?)`, [`[${pairs.join(',')}]`])
   // Two rows whose content names agree (vanishingly rare), or one that agrees with an identity made since: random ones.
   run.write(`INSERT INTO ${s}.${identities} (id, uid, stamp) SELECT id, random(), 0 FROM ${s}.${table} WHERE id NOT IN (SELECT id FROM ${s}.${identities})`)
   return pairs.length
@@ -246,10 +309,19 @@ export function prepareLedger(run: StatementRunner, schema: string, options: Pre
   const s = quoted(schema)
   for (const sql of tablesOf(s)) run.write(sql)
   if (options.triggers) {
+    if (schema === 'main') moveOldRecordIdentities(run)
     for (const sql of identityTriggers('account_book', 'sync_record', RECORD_COLUMNS)) run.write(sql)
     for (const sql of identityTriggers('category', 'sync_category', CATEGORY_COLUMNS, CATEGORY_FIELDS)) run.write(sql)
-    for (const { table, columns } of presentTables(run, schema, options.tables)) {
+    const present = presentTables(run, schema, options.tables)
+    for (const { table, columns } of present) {
       for (const sql of tableTriggers(run, table, columns)) run.write(sql)
+    }
+    for (const sql of stampIndexes(present.map((p) => p.table))) run.write(sql)
+    // Counted once here, in the preparation's transaction; the triggers keep the counts from here on.
+    const keyed = options.tables.filter((t) => t.unionKey && hasTable(run, schema, t.name))
+    for (const sql of keyCounts(keyed)) run.write(sql)
+    for (const { name } of keyed) {
+      run.write(`INSERT OR REPLACE INTO main.sync_keys (name, rows) SELECT ?, COUNT(*) FROM main.${quoted(name)}`, [name])
     }
   }
   const outcome: SyncPrepareOutcome = { records: 0, categories: 0 }
