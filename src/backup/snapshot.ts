@@ -1,6 +1,7 @@
 import { DateTimeUtils } from '@/utils/date'
 import { DatabaseService } from '@/db/database_service'
 import type { Database } from '@/db/sqlite/types'
+import { liveRecordCount } from '@/db/sqlite/live_records'
 import { snapshotStore } from '@/platform'
 
 /** Why a snapshot was taken: once a day at the first write, or before a change that replaces or adds much. */
@@ -77,9 +78,8 @@ async function prune(): Promise<void> {
 
 /** The ledger's bytes and its live record count, read from `db`. */
 async function capture(db: Database): Promise<{ bytes: Uint8Array; records: number }> {
-  // The copy reads every page; the count after it then finds them in SQLite's cache.
   const bytes = await db.exportBytes()
-  const [row] = await db.rawQuery('SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')
+  const [row] = await db.rawQuery(`SELECT ${liveRecordCount()} AS n`)
   return { bytes, records: Number(row?.n ?? 0) }
 }
 
