@@ -228,12 +228,6 @@ function reply(response: WorkerResponse): void {
 // One message at a time, in arrival order: an open that waits for the lock holds back what follows it.
 let queue: Promise<void> = Promise.resolve()
 
-// The page starts this worker to open the ledger, and its first message says so. That message
-// reaches the worker only once the page's own thread, busy building the first page, hands it on;
-// SQLite and the pool (behind the ledger's lock) get ready meanwhile, and the open then finds them
-// ready or under way. A failure here is met again by the open, which tries once more.
-pool().catch(() => undefined)
-
 self.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
   const message = event.data
   queue = queue.then(async () => {
