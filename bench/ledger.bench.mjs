@@ -1,7 +1,12 @@
 // The monthly ledger on 100,000 records: the time from a cold start of the app to its first day
 // card, and the time to load and draw each of 50 successive older pages reached by scrolling to
-// the end of the list (the 50th page should cost about what the 1st does).
-import { PHONE_SLOWDOWN, SMALL_RECORDS, generatedLedger, median, newContext, report, seedLedger, sized, throttleCpu, watchFirstCard } from './lib.mjs'
+// the end of the list (the 50th page should cost about what the 1st does). The browser keeps its
+// profile on disk, as a phone's is (see `diskContext`): a cold start reads the ledger's first pages
+// from storage.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PHONE_SLOWDOWN, SMALL_RECORDS, diskContext, generatedLedger, median, report, seedLedger, sized, throttleCpu, watchFirstCard } from './lib.mjs'
 
 const RECORDS = sized(100_000, SMALL_RECORDS)
 const SEED_CHUNK = 20_000
@@ -50,7 +55,17 @@ function olderPages(pages) {
 }
 
 export default async function () {
-  const context = await newContext()
+  const dir = mkdtempSync(join(tmpdir(), 'tallora-ledger-bench-'))
+  const context = await diskContext(dir)
+  try {
+    await measure(context)
+  } finally {
+    await context.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function measure(context) {
   const seeding = await context.newPage()
   const t0 = Date.now()
   await seed(seeding)
@@ -110,5 +125,4 @@ export default async function () {
     return (performance.now() - t0) / n
   })
   report('scroll event over the long list (synchronous work, mean)', perEvent)
-  await context.close()
 }

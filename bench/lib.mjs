@@ -93,6 +93,19 @@ export async function newContext(options = {}) {
   return browser.newContext({ ...phoneProfile, ...options })
 }
 
+/**
+ * A phone-profile browser whose profile lives on disk in `dir` (a folder of the caller's, removed by
+ * it). A context of its own (what `newContext` gives) is a profile Chromium keeps in memory, with
+ * the origin's private files behind a much slower path than a phone's storage: each page of the
+ * ledger read from there costs about a millisecond, tens of times a read from disk, and every
+ * write of the ledger takes tens of times as long. Benchmarks of the file's first reads after an
+ * open, or of its writes, run here.
+ */
+export async function diskContext(dir) {
+  await serve()
+  return chromium.launchPersistentContext(join(dir, 'profile'), { ...phoneProfile, executablePath: chromiumPath(), args: browserArgs })
+}
+
 /** A small deterministic generator, so every run measures the same ledger. */
 function generator(seed) {
   let s = seed >>> 0

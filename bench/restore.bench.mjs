@@ -2,27 +2,31 @@
 // in the app, its steps alone in the worker, and the cost of the daily snapshot to the first save
 // of a day on a ledger of 100,000 records.
 //
-// The browser keeps its profile on disk here: in a profile of its own (what `newContext` gives),
-// Chromium keeps the origin's private files in memory behind a much slower path, and every write
-// of the ledger takes tens of times as long as on a phone's storage.
+// The browser keeps its profile on disk here (see `diskContext`).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { SMALL_RECORDS, browserArgs, chromiumPath, exportLedger, generatedLedger, median, phoneProfile, report, seedLedger, serve, sized } from './lib.mjs'
+import { SMALL_RECORDS, diskContext, exportLedger, generatedLedger, median, report, seedLedger, sized } from './lib.mjs'
 
 const RECORDS = sized(100_000, SMALL_RECORDS)
 const RUNS = sized(5, 1)
 const SHOTS = process.env.SHOTS_DIR
 
-/** For `addInitScript`: keeps every distinct progress text the page shows (`window.__progress`). */
+/**
+ * For `addInitScript`: keeps every distinct progress text the page shows (`window.__progress`), the
+ * moment of the last tap (`window.__tapAt`, the click event's own time) and the moment a message
+ * "恢复成功" is attached (`window.__restoredAt`), both on the page's clock.
+ */
 function watchProgress() {
   window.__progress = []
+  document.addEventListener('click', (event) => (window.__tapAt = event.timeStamp), true)
   new MutationObserver(() => {
     const el = document.querySelector('.restore-sheet__progress > span')
     const text = el?.textContent ?? ''
     if (text && window.__progress.at(-1) !== text) window.__progress.push(text)
+    if (window.__restoredAt === undefined && [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('恢复成功')))
+      window.__restoredAt = performance.now()
   }).observe(document, { childList: true, subtree: true, characterData: true })
 }
 
@@ -74,15 +78,9 @@ const timedSave = (page, amount) =>
     return performance.now() - t0
   }, amount)
 
-/** A phone-profile browser whose profile lives in `dir` on disk. */
-async function persistentContext(dir) {
-  await serve()
-  return chromium.launchPersistentContext(join(dir, 'profile'), { ...phoneProfile, executablePath: chromiumPath(), args: browserArgs })
-}
-
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-restore-'))
-  const context = await persistentContext(dir)
+  const context = await diskContext(dir)
   try {
     await context.addInitScript(watchProgress)
     const page = await context.newPage()
@@ -112,8 +110,10 @@ export default async function () {
     await page.getByText('恢复成功').waitFor({ timeout: 120_000 })
     const restored = Date.now() - startedAt
     const progress = await page.evaluate(() => window.__progress)
+    const inPage = await page.evaluate(() => window.__restoredAt - window.__tapAt)
     report(`restore ${RECORDS.toLocaleString('en')} records in the app: pick to preview (read + check)`, checked)
-    report('restore in the app: "替换" to "恢复成功" (snapshot + check + copy)', restored)
+    report('restore in the app: the tap on "替换" to "恢复成功" shown (snapshot + copy)', inPage)
+    report('  the same as the test driver sees it (its click and its wait for the text included)', restored)
     report('progress texts shown during the restore', progress.join(' | '), '')
 
     const native = new Database(file, { readonly: true })

@@ -2,11 +2,14 @@
 // search (and the reads that go with them) through the app's SQLite worker, each against the
 // same statements in native SQLite on a copy of the file; the page from a key press to its rows
 // on the screen; and the one-time cost of adding the index of live records the search walks to a file that lacks it.
+// The browser keeps its profile on disk, as a phone's does (see `diskContext`): right after an open
+// the search reads the ledger's pages from storage, and only there does that cost what it costs on a
+// phone.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { SMALL_RECORDS, exportLedger, generatedLedger, median, nativeMedian, newContext, report, seedLedger, sized } from './lib.mjs'
+import { SMALL_RECORDS, diskContext, exportLedger, generatedLedger, median, nativeMedian, report, seedLedger, sized } from './lib.mjs'
 
 const RECORDS = sized(100_000, SMALL_RECORDS)
 const RUNS = sized(25, 1)
@@ -70,14 +73,15 @@ async function keyToRows(page, text, afterReadAhead) {
     await page.goto('/search')
     await page.waitForFunction(() => window.__tallora !== undefined)
     await page.locator('.search-band__field input').waitFor()
-    // The ledger is open before the clock starts (a cold open is measured elsewhere). The page reads
-    // the index ahead a slice per request; a pass over the whole index, sent now, is answered once
-    // every page of it is read, as it is when the read-ahead has run to its end.
+    // The ledger is open before the clock starts (a cold open is measured elsewhere; the app opens
+    // it as it starts, long before a person has typed a word). The page reads the index ahead a
+    // slice per request; a pass over the whole index, sent now, is answered once every page of it is
+    // read, as it is when the read-ahead has run to its end.
     if (afterReadAhead)
       await page.evaluate(async () =>
         (await window.__tallora.DatabaseService.database).rawQuery("SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0 AND remark LIKE '%'"),
       )
-    else await page.waitForFunction(() => window.__tallora !== undefined)
+    else await page.evaluate(async () => void (await window.__tallora.DatabaseService.database))
     const ms = await page.evaluate(
       (typed) =>
         new Promise((resolve) => {
@@ -114,17 +118,17 @@ function sizeWithoutIndex(file) {
 }
 
 export default async function () {
-  const context = await newContext()
-  const page = await context.newPage()
-  await page.goto('/')
-  const rows = generatedLedger(RECORDS, 1515)
-  await seedLedger(page, rows)
-  const rare = rows.find((r, i) => i > RECORDS * 0.6 && r.remark !== '').remark
-  const amount = (rows.find((r, i) => i > RECORDS * 0.5 && r.amount % 10 === 5).amount / 100).toFixed(2).replace(/0$/, '')
-
   const dir = mkdtempSync(join(tmpdir(), 'tallora-search-bench-'))
   const file = join(dir, 'tallora_2023.db')
+  const context = await diskContext(dir)
   try {
+    const page = await context.newPage()
+    await page.goto('/')
+    const rows = generatedLedger(RECORDS, 1515)
+    await seedLedger(page, rows)
+    const rare = rows.find((r, i) => i > RECORDS * 0.6 && r.remark !== '').remark
+    const amount = (rows.find((r, i) => i > RECORDS * 0.5 && r.amount % 10 === 5).amount / 100).toFixed(2).replace(/0$/, '')
+
     const bytes = await exportLedger(page)
     writeFileSync(file, bytes)
     const native = new Database(file, { readonly: true })
@@ -170,7 +174,7 @@ export default async function () {
     report(`open that adds index_live_created to ${RECORDS.toLocaleString('en')} records (once)`, build.first)
     report('open that finds it there', build.again)
   } finally {
-    rmSync(dir, { recursive: true, force: true })
     await context.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -52,6 +52,25 @@ describe('snapshots', () => {
     expect(store.files.size).toBe(12)
   })
 
+  it('a copy that is stored is kept even when removing the oldest fails; the next store removes them', async () => {
+    await AccountBookService.add(record(1))
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime(new Date(2024, 4, 2 + i, 8, 0))
+      await takeSnapshot('restore')
+    }
+    const remove = vi.spyOn(store, 'remove').mockRejectedValue(new Error('busy'))
+    vi.setSystemTime(new Date(2024, 4, 8, 8, 0))
+    const sixth = await takeSnapshot('restore')
+    expect((await listSnapshots()).map((s) => s.name)).toContain(sixth.name)
+    expect((await listSnapshots()).filter((s) => s.reason === 'restore')).toHaveLength(6)
+    remove.mockRestore()
+    vi.setSystemTime(new Date(2024, 4, 9, 8, 0))
+    await takeSnapshot('restore')
+    const kept = (await listSnapshots()).filter((s) => s.reason === 'restore')
+    expect(kept).toHaveLength(5)
+    expect(kept.map((s) => s.name)).toContain(sixth.name)
+  })
+
   it('takes the daily one once a day, before the first write, and not of an empty ledger', async () => {
     await AccountBookService.add(record(1))
     expect(await reasons()).toEqual([])

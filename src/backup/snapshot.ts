@@ -1,6 +1,7 @@
 import { DateTimeUtils } from '@/utils/date'
 import { DatabaseService } from '@/db/database_service'
 import type { Database } from '@/db/sqlite/types'
+import { liveRecordCount } from '@/db/sqlite/live_records'
 import { snapshotStore } from '@/platform'
 
 /** Why a snapshot was taken: once a day at the first write, or before a change that replaces or adds much. */
@@ -53,8 +54,20 @@ export function parseSnapshotName(name: string): Snapshot | null {
   return { name, takenAt, reason: reason as SnapshotReason, records: Number(records) }
 }
 
+/**
+ * The removal of the snapshots beyond those kept, started after each store: a store completes once
+ * its copy is kept, and the change it was taken for need not wait for the clean-up. Every listing
+ * waits for it, so no one sees a snapshot that is about to go.
+ */
+let pruning: Promise<void> = Promise.resolve()
+
 /** Every stored snapshot, newest first. */
 export async function listSnapshots(): Promise<Snapshot[]> {
+  await pruning
+  return storedSnapshots()
+}
+
+async function storedSnapshots(): Promise<Snapshot[]> {
   const names = await snapshotStore().names()
   return names
     .map(parseSnapshotName)
@@ -69,7 +82,7 @@ export function readSnapshot(snapshot: Snapshot): Promise<Uint8Array> {
 
 /** Removes the oldest snapshots beyond the last `KEEP_DAILY` daily ones and the last `KEEP_OTHERS` others. */
 async function prune(): Promise<void> {
-  const all = await listSnapshots()
+  const all = await storedSnapshots()
   const daily = all.filter((s) => s.reason === 'daily').slice(KEEP_DAILY)
   const others = all.filter((s) => s.reason !== 'daily').slice(KEEP_OTHERS)
   for (const s of [...daily, ...others]) await snapshotStore().remove(s.name)
@@ -77,9 +90,8 @@ async function prune(): Promise<void> {
 
 /** The ledger's bytes and its live record count, read from `db`. */
 async function capture(db: Database): Promise<{ bytes: Uint8Array; records: number }> {
-  // The copy reads every page; the count after it then finds them in SQLite's cache.
   const bytes = await db.exportBytes()
-  const [row] = await db.rawQuery('SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')
+  const [row] = await db.rawQuery(`SELECT ${liveRecordCount()} AS n`)
   return { bytes, records: Number(row?.n ?? 0) }
 }
 
@@ -87,7 +99,10 @@ async function store(reason: SnapshotReason, bytes: Uint8Array, records: number)
   const takenAt = new Date()
   const snapshot: Snapshot = { name: nameOf(takenAt, reason, records), takenAt, reason, records }
   await snapshotStore().put(snapshot.name, bytes)
-  await prune()
+  pruning = pruning.then(prune).catch((error: unknown) => {
+    // The copy is kept; the oldest ones go at the next store.
+    if (import.meta.env.DEV) console.debug('old snapshots were not removed', error)
+  })
   return snapshot
 }
 

@@ -4,6 +4,7 @@ import { BackupRejectedError, type BackupRejection } from './errors'
 import { ledgerTables, type LedgerTable } from '../ledger_tables'
 import { fallbackCategoryId } from '@/models/record_type'
 import { clearPreparedMark } from './prepared_mark'
+import { liveRecordCount } from './live_records'
 import { carryCategoryIdentity, carryRecordIdentities, clockNode, identityColumns, renewClockNode } from '@/db/replica/restore_identities'
 
 export { BackupRejectedError, type BackupRejection }
@@ -96,7 +97,7 @@ function text(value: SqlValue | undefined): string | null {
 export function summarize(run: StatementRunner, schema: string): LedgerSummary {
   const s = quoted(schema)
   const [row] = run.select(
-    `SELECT (SELECT COUNT(*) FROM ${s}.account_book WHERE isDelete = 0) AS records, ` +
+    `SELECT ${liveRecordCount(schema)} AS records, ` +
       `(SELECT substr(MIN(createdAt), 1, 10) FROM ${s}.account_book WHERE isDelete = 0) AS firstDay, ` +
       `(SELECT substr(MAX(createdAt), 1, 10) FROM ${s}.account_book WHERE isDelete = 0) AS lastDay, ` +
       `(SELECT COUNT(*) FROM ${s}.category WHERE isDelete = 0) AS categories`,
@@ -192,24 +193,25 @@ export function inspectBackup(
 }
 
 /**
- * The bytes of the last backup the check found sound. A restore of the very file the preview has
- * just shown (the same bytes, compared one by one) then skips the second full check, the longest
- * step of a restore; any other file is checked again. Let go by the next check or restore.
+ * The bytes of the last backup the check found sound, and its summary. A restore of the very file
+ * the preview has just shown (the same bytes, compared one by one) then skips the second full
+ * check, the longest step of a restore, and takes the summary as it was read; any other file is
+ * checked again. Let go by the next check or restore.
  */
-let lastSound: Uint8Array | null = null
+let lastSound: { bytes: Uint8Array; summary: LedgerSummary } | null = null
 
 /** Whether `a` and `b` hold the same bytes. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true
   if (a.byteLength !== b.byteLength) return false
   const n = a.byteLength
   let i = 0
-  // Eight bytes at a time where both views allow it.
-  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0) {
-    const wa = new BigUint64Array(a.buffer, a.byteOffset, n >>> 3)
-    const wb = new BigUint64Array(b.buffer, b.byteOffset, n >>> 3)
+  // Four bytes at a time where both views allow it (small integers: no BigInt made per word).
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const wa = new Uint32Array(a.buffer, a.byteOffset, n >>> 2)
+    const wb = new Uint32Array(b.buffer, b.byteOffset, n >>> 2)
     for (let w = 0; w < wa.length; w++) if (wa[w] !== wb[w]) return false
-    i = wa.length * 8
+    i = wa.length * 4
   }
   for (; i < n; i++) if (a[i] !== b[i]) return false
   return true
@@ -237,7 +239,7 @@ function checkedSummary(sqlite3: Sqlite3Static, bytes: Uint8Array, runnerOf: (db
   const scratch = openChecked(sqlite3, bytes, runnerOf)
   try {
     const summary = summarize(runnerOf(scratch), 'main')
-    lastSound = bytes
+    lastSound = { bytes, summary }
     return summary
   } catch {
     throw new BackupRejectedError('damaged')
@@ -262,12 +264,13 @@ export function restoreBackup(
   runnerOf: (db: Sqlite3Db) => StatementRunner,
   onProgress: (progress: RestoreProgress) => void = () => {},
 ): RestoreOutcome {
-  const sound = lastSound !== null && sameBytes(bytes, lastSound)
+  const sound = lastSound !== null && sameBytes(bytes, lastSound.bytes) ? lastSound.summary : null
   lastSound = null
-  const scratch = openChecked(sqlite3, bytes, runnerOf, sound)
+  const scratch = openChecked(sqlite3, bytes, runnerOf, sound !== null)
   try {
     if (mode === 'replace') {
-      const { records } = summarize(runnerOf(scratch), 'main')
+      // The ledger becomes a copy of these pages: its live records are the backup's.
+      const { records } = sound ?? summarize(runnerOf(scratch), 'main')
       const before = clockNode(run)
       copyPages(sqlite3, scratch, db, runnerOf(scratch), onProgress)
       try {
@@ -278,7 +281,7 @@ export function restoreBackup(
         // Committed already; the node only keeps this device's stamps apart from the other's.
         console.debug('the clock node was not renewed', e)
       }
-      return { mode, added: records, existing: 0, records: summarize(run, 'main').records }
+      return { mode, added: records, existing: 0, records }
     }
   } finally {
     scratch.close()
