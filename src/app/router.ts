@@ -126,6 +126,7 @@ const routes: RouteRecordRaw[] = [
     component: () => import('@/accounts/account_page.vue'),
     props: (to) => ({ uid: String(to.params.uid) }),
   },
+  { path: '/tags', name: 'tags', component: () => import('@/tags/tags_page.vue') },
   { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]

@@ -1,0 +1,107 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { seedRecords, sql, waitForHook } from './fixtures'
+import { shots } from './statistics_support'
+
+async function typeAmount(scope: Locator, digits: string): Promise<void> {
+  for (const key of digits) await scope.getByRole('button', { name: key, exact: true }).click()
+}
+
+/** Tags added straight into the ledger, each with the records of those remarks. */
+async function tagRecords(page: Page, tags: Record<string, string[]>): Promise<void> {
+  for (const [name, remarks] of Object.entries(tags)) {
+    await sql(page, "INSERT INTO tag (uid, stamp, isDelete, name) VALUES ('0:' || ?1, '0000000000000000000', 0, ?1)", [name])
+    for (const remark of remarks) {
+      await sql(
+        page,
+        "INSERT INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT 'l' || id || ?1, '0000000000000000000', 0, id, '0:' || ?1 FROM account_book WHERE remark = ?2",
+        [name, remark],
+      )
+    }
+  }
+}
+
+test.describe('tags', () => {
+  test('the record sheet offers "标签" before the first tag: a new tag typed in its chip sheet is picked, and the record page shows the tags', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    const sheet = page.getByRole('dialog', { name: '记一笔' })
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await sheet.getByRole('button', { name: '标签，未选' }).click()
+    const chips = page.getByRole('dialog', { name: '选择标签' })
+    await expect(chips.getByText('还没有标签，在下面新建一个')).toBeVisible()
+    await chips.getByPlaceholder('新建标签').fill('旅行 ')
+    await chips.getByRole('button', { name: '添加' }).click()
+    await expect(chips.getByRole('button', { name: '旅行', pressed: true })).toBeVisible()
+    await chips.getByPlaceholder('新建标签').fill('美食')
+    await chips.getByPlaceholder('新建标签').press('Enter')
+    await expect(chips.getByRole('button', { name: '美食', pressed: true })).toBeVisible()
+    await chips.getByPlaceholder('新建标签').fill(' 旅行')
+    await chips.getByRole('button', { name: '添加' }).click()
+    await expect(page.getByText('已有标签“旅行”，已选上')).toBeVisible()
+    await expect(chips.getByRole('button', { name: '旅行' })).toHaveCount(1)
+    await shots(page, 'tag-sheet')
+    await chips.getByRole('button', { name: '确定' }).click()
+    await expect(sheet.getByRole('button', { name: '标签，旅行、美食' })).toBeVisible()
+    await shots(page, 'record-sheet-tags')
+    await typeAmount(sheet, '35')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet).toBeHidden()
+
+    await page.getByText('餐饮').first().click()
+    await expect(page.getByText('标签：')).toBeVisible()
+    await expect(page.getByText('旅行', { exact: true })).toBeVisible()
+    await expect(page.getByText('美食', { exact: true })).toBeVisible()
+    await shots(page, 'record-page-tags')
+
+    // Edited: one tag unpicked, the other stays.
+    await page.getByRole('button', { name: '编辑' }).click()
+    await sheet.getByRole('button', { name: '标签，旅行、美食' }).click()
+    await chips.getByRole('button', { name: '美食', pressed: true }).click()
+    await chips.getByRole('button', { name: '确定' }).click()
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet).toBeHidden()
+    await expect(page.getByText('旅行', { exact: true })).toBeVisible()
+    await expect(page.getByText('美食', { exact: true })).toHaveCount(0)
+  })
+
+  test('"标签管理" counts each tag\'s records and renames, merges and deletes, the records staying', async ({ page }) => {
+    await page.goto('/detail')
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 3000, createdAt: '2030-03-01 12:00:00', remark: '午饭' },
+      { cateId: 1, type: 0, amount: 8000, createdAt: '2030-03-02 12:00:00', remark: '晚饭' },
+      { cateId: 4, type: 0, amount: 20000, createdAt: '2030-03-03 12:00:00', remark: '车票' },
+    ])
+    await tagRecords(page, { 美食: ['午饭', '晚饭'], 聚餐: ['晚饭'], 出差: ['车票'] })
+    await page.getByRole('tab', { name: '设置' }).click()
+    await page.getByText('标签管理').click()
+    await expect(page).toHaveURL(/\/tags$/)
+    const row = (name: string) => page.locator('.van-cell').filter({ hasText: name })
+    await expect(row('美食')).toContainText('2 笔')
+    await expect(row('聚餐')).toContainText('1 笔')
+    await shots(page, 'tags-page')
+
+    await row('聚餐').click()
+    await page.getByRole('button', { name: '重命名' }).click()
+    const form = page.getByRole('dialog', { name: '重命名' })
+    await form.getByLabel('标签名称').fill('美食 ')
+    await form.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('已有标签“美食”，可用“合并到…”把两个标签合为一个')).toBeVisible()
+    await form.getByLabel('标签名称').fill('请客')
+    await form.getByRole('button', { name: '确定' }).click()
+    await expect(row('请客')).toContainText('1 笔')
+
+    await row('请客').click()
+    await page.getByRole('button', { name: '合并到…' }).click()
+    await page.getByRole('button', { name: '美食', exact: true }).click()
+    await page.getByRole('button', { name: '合并', exact: true }).click()
+    await expect(row('请客')).toHaveCount(0)
+    await expect(row('美食')).toContainText('2 笔')
+
+    await row('出差').click()
+    await page.getByRole('button', { name: '删除' }).click()
+    await expect(page.getByText('删除标签“出差”？它的 1 笔记录不会删除，只是不再带这个标签。')).toBeVisible()
+    await page.getByRole('button', { name: '删除', exact: true }).last().click()
+    await expect(row('出差')).toHaveCount(0)
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')).toEqual([{ n: 3 }])
+  })
+})
