@@ -104,4 +104,48 @@ test.describe('tags', () => {
     await expect(row('出差')).toHaveCount(0)
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')).toEqual([{ n: 3 }])
   })
+
+  test('明细\'s filter sheet picks a tag: only its records, the month totals theirs; the search finds them by the tag\'s name', async ({ page }) => {
+    await page.goto('/detail')
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 3000, createdAt: '2030-03-01 12:00:00', remark: '午饭' },
+      { cateId: 4, type: 0, amount: 20000, createdAt: '2030-03-02 12:00:00', remark: '车票' },
+      { cateId: 1, type: 0, amount: 8800, createdAt: '2030-03-03 12:00:00', remark: '晚饭' },
+      { cateId: 9, type: 1, amount: 50000, createdAt: '2030-03-04 12:00:00', remark: '报销' },
+      { cateId: 14, type: 2, amount: 7000, createdAt: '2030-03-04 13:00:00', remark: '换汇' },
+    ])
+    await tagRecords(page, { 出差: ['车票', '晚饭', '报销', '换汇'] })
+    await page.reload()
+    const band = page.getByRole('region', { name: '本月概览' })
+    await expect(band).toContainText('总支出￥318.00')
+    await band.getByRole('button', { name: '全部类型' }).click()
+    const sheet = page.getByRole('dialog').filter({ hasText: '请选择类型' })
+    const tags = sheet.getByRole('region', { name: '标签' })
+    await expect(tags.getByRole('button', { name: '不限' })).toHaveAttribute('aria-pressed', 'true')
+    await shots(page, 'ledger-filter-tags')
+    await tags.getByRole('button', { name: '出差' }).click()
+    await expect(sheet).toBeHidden()
+    await expect(band.getByRole('button', { name: '全部类型 出差' })).toBeVisible()
+    await expect(band).toContainText('总支出￥288.00')
+    await expect(band).toContainText('总入账￥500.00')
+    await expect(page.getByText('午饭')).toHaveCount(0)
+    await expect(page.getByText('换汇')).toBeVisible()
+    await shots(page, 'ledger-tag-filtered')
+
+    await band.getByRole('button', { name: '全部类型 出差' }).click()
+    await sheet.getByRole('region', { name: '支出' }).getByRole('button', { name: '餐饮' }).click()
+    await expect(band).toContainText('总支出￥88.00')
+    await expect(page.getByText('车票')).toHaveCount(0)
+    await band.getByRole('button', { name: '餐饮 出差' }).click()
+    await tags.getByRole('button', { name: '不限' }).click()
+    await expect(band.getByRole('button', { name: '餐饮', exact: true })).toBeVisible()
+    await expect(band).toContainText('总支出￥318.00')
+    await expect(page.getByText('午饭')).toBeVisible()
+
+    await band.getByRole('button', { name: '搜索' }).click()
+    await page.getByPlaceholder('搜索备注、分类或金额').fill('出差')
+    const results = page.locator('.search-results')
+    await expect(results.getByRole('button', { name: /\d{2}:\d{2}/ })).toHaveCount(4)
+    await expect(results.getByText('午饭')).toHaveCount(0)
+  })
 })

@@ -2,6 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
 import { graphemeLength } from '@/utils/text_limit'
+import { TAGS_COUNTED_AS } from './tag_queries'
 
 /** A live tag. */
 export interface Tag {
@@ -35,15 +36,11 @@ export function tagNameProblem(name: string): string | null {
 const str = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v))
 const int = (v: SqlValue | undefined): number => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0)
 
-const collator = new Intl.Collator('zh-Hans-CN', { numeric: true })
-const byName = (a: Tag, b: Tag): number => collator.compare(a.name, b.name) || (a.uid < b.uid ? -1 : 1)
-
-/**
- * The tags a link to `tag` (a uid, as SQL) counts for: the tag itself while it lives, and every
- * tag merged into it. A link another device made to a tag before it learned of a merge counts for
- * the tag the merge went to.
- */
-export const TAGS_COUNTED_AS = (tag: string): string => `SELECT ${tag} UNION ALL SELECT m.uid FROM tag m WHERE m.mergedInto = ${tag} AND m.isDelete = 1`
+let collator: Intl.Collator | null = null
+const byName = (a: Tag, b: Tag): number => {
+  collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })
+  return collator.compare(a.name, b.name) || (a.uid < b.uid ? -1 : 1)
+}
 
 /** The live tag a link's `tag` (SQL over the alias `s` of its tag's row) stands for. */
 const LIVE_TAG_OF_LINK = 'JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0'

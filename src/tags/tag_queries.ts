@@ -1,0 +1,23 @@
+// SQL of tags that the queries of other features splice in: a leaf without imports, so that the
+// ledger's first page takes no more of the tags feature than these texts.
+
+/**
+ * The tags a link to `tag` (a uid, as SQL) counts for: the tag itself, and every tag merged into
+ * it. A link another device made to a tag before it learned of a merge counts for the tag the
+ * merge went to.
+ */
+export const TAGS_COUNTED_AS = (tag: string): string => `SELECT ${tag} UNION ALL SELECT m.uid FROM tag m WHERE m.mergedInto = ${tag} AND m.isDelete = 1`
+
+/**
+ * The ids of the records holding the tag bound at `param` ("?", "?3"), as SQL for `id IN (…)`:
+ * read through the links' index of that tag, so a filter costs what the tag holds.
+ */
+export const RECORDS_OF_TAG = (param: string): string => `SELECT l.recordId FROM tag_link l WHERE l.tag IN (${TAGS_COUNTED_AS(param)}) AND l.isDelete = 0`
+
+/**
+ * The uids of the tags whose name holds the LIKE pattern bound at `param` (ESCAPE '\'), with the
+ * tags merged into them: what a search by a tag's name looks for.
+ */
+export const TAGS_NAMED_LIKE = (param: string): string =>
+  `SELECT t.uid FROM tag t WHERE t.isDelete = 0 AND t.name LIKE ${param} ESCAPE '\\' ` +
+  `UNION ALL SELECT m.uid FROM tag m JOIN tag t ON t.uid = m.mergedInto WHERE m.isDelete = 1 AND t.isDelete = 0 AND t.name LIKE ${param} ESCAPE '\\'`
