@@ -148,4 +148,35 @@ test.describe('tags', () => {
     await expect(results.getByRole('button', { name: /\d{2}:\d{2}/ })).toHaveCount(4)
     await expect(results.getByText('午饭')).toHaveCount(0)
   })
+
+  test('统计 shows "按标签" with the note and no sum; a tag opens its page of the period, which shows all time too', async ({ page }) => {
+    const year = new Date().getFullYear()
+    await page.goto('/detail')
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 3000, createdAt: `${year}-01-05 12:00:00`, remark: '午饭' },
+      { cateId: 4, type: 0, amount: 20000, createdAt: `${year}-01-06 12:00:00`, remark: '车票' },
+      { cateId: 9, type: 1, amount: 50000, createdAt: `${year}-01-07 12:00:00`, remark: '报销' },
+      { cateId: 4, type: 0, amount: 9900, createdAt: `${year - 1}-12-30 12:00:00`, remark: '去年的车票' },
+    ])
+    await tagRecords(page, { 出差: ['车票', '报销', '去年的车票'], 吃喝: ['午饭', '车票'] })
+    await page.getByRole('tab', { name: '统计' }).click()
+    const section = page.getByRole('region', { name: '按标签' })
+    await expect(section.getByText('一笔记录可有多个标签，各标签合计可能重叠')).toBeVisible()
+    const rows = section.getByRole('list', { name: '标签合计' }).getByRole('button')
+    await expect(rows).toHaveText([/吃喝\s*2 笔\s*￥230\.00/, /出差\s*1 笔\s*￥200\.00/])
+    await section.scrollIntoViewIfNeeded()
+    await shots(page, 'statistics-tags')
+
+    await rows.filter({ hasText: '出差' }).click()
+    await expect(page).toHaveURL(new RegExp(`/statistics/tag\\?tag=.*from=${year}-01-01`))
+    await expect(page.locator('.van-nav-bar').getByText('出差', { exact: true })).toBeVisible()
+    await expect(page.getByTestId('tag-summary')).toHaveText('共支出 ￥200.00 · 共收入 ￥500.00')
+    await expect(page.getByText('去年的车票')).toHaveCount(0)
+    await page.getByRole('button', { name: '全部时间' }).click()
+    await expect(page.getByTestId('tag-summary')).toHaveText('共支出 ￥299.00 · 共收入 ￥500.00')
+    await expect(page.getByText('去年的车票')).toBeVisible()
+    await shots(page, 'tag-page')
+    await page.getByText('报销').click()
+    await expect(page.getByRole('button', { name: '出差' })).toBeVisible()
+  })
 })

@@ -98,8 +98,8 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/search', name: 'search', component: () => import('@/search/search.vue') },
   // The records behind a figure of 统计 (what they are comes in the query, see
-  // statistics/drill_location.ts), and 日历.
-  { path: '/statistics/:page(records|calendar)', component: () => import('@/statistics/pages.vue'), props: true },
+  // statistics/drill_location.ts), 日历, and a tag's records (statistics/tag_location.ts).
+  { path: '/statistics/:page(records|calendar|tag)', component: () => import('@/statistics/pages.vue'), props: true },
   { path: '/recently-deleted', name: 'recently-deleted', component: () => import('@/search/recently_deleted.vue') },
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AccountBook } from '@/models/account_book'
 import { AccountBookService } from './account_book'
-import { insertRecords, openDb, pad, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
-import { TagService } from '@/tags'
+import { insertRecords, pad, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
+import { addTag, tagByRemark } from '@/tags/test_support'
 import { LedgerState, type LedgerLoader } from './detail_state'
 
 useFreshDatabase()
@@ -313,14 +313,12 @@ describe('LedgerState with a tag', () => {
       { cateId: 14, type: 2, amount: 700, createdAt: '2024-05-02 13:00:00', remark: '转存' },
       { cateId: 1, type: 0, amount: 80, createdAt: '2024-04-30 12:00:00', remark: '早饭' },
     ])
-    const trip = await TagService.add('旅行')
-    if (!trip.ok) throw new Error(trip.message)
-    const db = await openDb()
-    for (const r of await db.rawQuery("SELECT id FROM account_book WHERE remark IN ('机票', '打车', '报销', '转存', '早饭')")) await TagService.setTags(Number(r.id), [trip.uid])
+    const trip = await addTag('旅行')
+    await tagByRemark(Object.fromEntries(['机票', '打车', '报销', '转存', '早饭'].map((r) => [r, [trip]])))
     const { state } = setup()
     await state.start()
     await vi.waitFor(() => expect(state.monthTotals).toEqual([1350, 2000]))
-    await state.pickTag(trip.uid, '旅行')
+    await state.pickTag(trip, '旅行')
     expect(state.filtered).toBe(true)
     expect(shown(state)).toEqual(['2024-05-03:2', '2024-05-02:2', '2024-04-30:1'])
     expect(state.dayGroups.map((g) => [g.amount0, g.amount1])).toEqual([
@@ -332,7 +330,7 @@ describe('LedgerState with a tag', () => {
     await state.pickCategory('餐饮', 1)
     expect(shown(state)).toEqual(['2024-05-03:1', '2024-04-30:1'])
     await vi.waitFor(() => expect(state.monthTotals).toEqual([1000, 0]))
-    expect(state.pickTag(trip.uid, '旅行')).toBeNull()
+    expect(state.pickTag(trip, '旅行')).toBeNull()
     await state.pickCategory('全部类型', -1)
     await state.pickTag('', '')
     await vi.waitFor(() => expect(state.monthTotals).toEqual([1350, 2000]))
@@ -340,12 +338,11 @@ describe('LedgerState with a tag', () => {
 
   it('shows totals of nothing for a tag without records', async () => {
     await insertRecords(day('2024-05-03', 2))
-    const empty = await TagService.add('空')
-    if (!empty.ok) throw new Error(empty.message)
+    const empty = await addTag('空')
     const { state } = setup()
     await state.start()
     await vi.waitFor(() => expect(state.monthTotals).toEqual([200, 0]))
-    await state.pickTag(empty.uid, '空')
+    await state.pickTag(empty, '空')
     expect(state.dayGroups).toEqual([])
     await vi.waitFor(() => expect(state.monthTotals).toEqual([0, 0]))
   })

@@ -15,6 +15,7 @@ import {
 import { DeletedRecordService } from './deleted_records'
 import { AccountBookService } from '@/ledger'
 import { TagService } from '@/tags'
+import { addTag } from '@/tags/test_support'
 import { insertRecords, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
 
 useFreshDatabase()
@@ -113,12 +114,7 @@ describe('RecordSearchService', () => {
 
   it('finds the records of a tag by a part of its name, of a tag merged into it too, and never through a deleted tag', async () => {
     const idOf = async (remark: string) => Number((await (await DatabaseService.database).rawQuery('SELECT id FROM account_book WHERE remark = ?', [remark]))[0].id)
-    const tag = async (name: string) => {
-      const added = await TagService.add(name)
-      if (!added.ok) throw new Error(added.message)
-      return added.uid
-    }
-    const [trip, travel, work] = [await tag('五一旅行'), await tag('出行'), await tag('出差')]
+    const [trip, travel, work] = [await addTag('五一旅行'), await addTag('出行'), await addTag('出差')]
     await TagService.setTags(await idOf('午饭'), [trip])
     await TagService.setTags(await idOf('a_b'), [travel])
     await TagService.setTags(await idOf('4月工资'), [work])

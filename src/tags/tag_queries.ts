@@ -21,3 +21,15 @@ export const RECORDS_OF_TAG = (param: string): string => `SELECT l.recordId FROM
 export const TAGS_NAMED_LIKE = (param: string): string =>
   `SELECT t.uid FROM tag t WHERE t.isDelete = 0 AND t.name LIKE ${param} ESCAPE '\\' ` +
   `UNION ALL SELECT m.uid FROM tag m JOIN tag t ON t.uid = m.mergedInto WHERE m.isDelete = 1 AND t.isDelete = 0 AND t.name LIKE ${param} ESCAPE '\\'`
+
+/**
+ * Each live tag's total and number of records among the records of `where` (conditions over the
+ * alias `b` of account_book), largest total first. A record holding a tag and a tag merged into it
+ * counts once for it; a record with several tags counts for each of them, so the totals overlap
+ * and are never to be added up.
+ */
+export const TAG_TOTALS = (where: string): string =>
+  'SELECT t.uid AS uid, t.name AS name, SUM(x.amount) AS total, COUNT(*) AS n FROM (' +
+  'SELECT DISTINCT CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END AS target, b.id AS rid, b.amount AS amount ' +
+  `FROM account_book b JOIN tag_link l ON l.recordId = b.id AND l.isDelete = 0 JOIN tag s ON s.uid = l.tag WHERE ${where}` +
+  ') x JOIN tag t ON t.uid = x.target AND t.isDelete = 0 GROUP BY t.uid ORDER BY total DESC, t.name'

@@ -3,17 +3,12 @@ import { useFreshDatabase, openDb } from '@/db/test_support'
 import { AccountBookService } from '@/ledger'
 import { AccountBook } from '@/models/account_book'
 import { TagService, tagName } from './tag_service'
+import { addTag as tag } from './test_support'
 
 useFreshDatabase()
 
 const record = (amount: number, type = 0, remark = '') =>
   AccountBookService.add(new AccountBook({ cateId: type === 1 ? 9 : 1, type, amount, createdAt: '2030-03-05 10:00:00', remark }))
-
-async function tag(name: string): Promise<string> {
-  const added = await TagService.add(name)
-  if (!added.ok) throw new Error(added.message)
-  return added.uid
-}
 
 const counts = async () => (await TagService.counts()).map((t) => [t.name, t.count])
 const names = async (id: number) => (await TagService.tagsOf(id)).map((t) => t.name)

@@ -148,6 +148,16 @@ export class TagService {
     return counts.sort(byName)
   }
 
+  /** The live tag of that uid, or the live tag it was merged into; null when there is none. */
+  static async tag(uid: string): Promise<Tag | null> {
+    const db = await DatabaseService.database
+    const [row] = await db.rawQuery(
+      'SELECT t.uid, t.name FROM tag s JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0 WHERE s.uid = ?',
+      [uid],
+    )
+    return row ? { uid: str(row.uid), name: str(row.name) } : null
+  }
+
   /** The live tag of that name (as stored: see `tagName`), or null. */
   static async byName(text: string): Promise<Tag | null> {
     const db = await DatabaseService.database
