@@ -3,8 +3,8 @@
 // its own chunk).
 import { defineAsyncComponent } from 'vue'
 
-export { TagService, TAG_NAME_MAX, linkTag, tagName, tagNameProblem, type Tag, type TagAdded, type TagCount } from './tag_service'
-export { TAGS_COUNTED_AS, RECORDS_OF_TAG, TAGS_NAMED_LIKE, TAG_TOTALS } from './tag_queries'
+export { TagService, TAG_NAME_MAX, freeUid, linkTag, sortedNames, tagName, tagNameProblem, type Tag, type TagAdded, type TagCount } from './tag_service'
+export { TAGS_COUNTED_AS, RECORDS_OF_TAG, TAGS_NAMED_LIKE, TAG_TOTALS, TAG_NAMES_OF_RECORD, TAG_SEPARATOR } from './tag_queries'
 /** The chip sheet of the record sheet (props `picked`; emits `confirm` with the picked tags, `close`). */
 export const TagSheet = /* @__PURE__ */ defineAsyncComponent(() => import('./tag_sheet.vue'))
 export const TagsRow = /* @__PURE__ */ defineAsyncComponent(() => import('./tags_row.vue'))

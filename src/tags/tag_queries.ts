@@ -33,3 +33,11 @@ export const TAG_TOTALS = (where: string): string =>
   'SELECT DISTINCT CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END AS target, b.id AS rid, b.amount AS amount ' +
   `FROM account_book b JOIN tag_link l ON l.recordId = b.id AND l.isDelete = 0 JOIN tag s ON s.uid = l.tag WHERE ${where}` +
   ') x JOIN tag t ON t.uid = x.target AND t.isDelete = 0 GROUP BY t.uid ORDER BY total DESC, t.name'
+
+/** What stands between two tag names in one cell of the CSV ("旅行、出差"); no name holds it. */
+export const TAG_SEPARATOR = '、'
+
+/** The names of the live tags of the record `recordId` (SQL over the outer query), joined by TAG_SEPARATOR, or NULL for none. */
+export const TAG_NAMES_OF_RECORD = (recordId: string): string =>
+  `(SELECT group_concat(name, '${TAG_SEPARATOR}') FROM (SELECT DISTINCT t.name AS name FROM tag_link l JOIN tag s ON s.uid = l.tag ` +
+  `JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0 WHERE l.recordId = ${recordId} AND l.isDelete = 0))`

@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
 import { graphemeLength } from '@/utils/text_limit'
-import { TAGS_COUNTED_AS } from './tag_queries'
+import { TAGS_COUNTED_AS, TAG_SEPARATOR } from './tag_queries'
 
 /** A live tag. */
 export interface Tag {
@@ -30,6 +30,8 @@ export function tagName(text: string): string {
 export function tagNameProblem(name: string): string | null {
   if (name === '') return '请输入标签名称'
   if (graphemeLength(name) > TAG_NAME_MAX) return `标签名称最多 ${TAG_NAME_MAX} 个字`
+  // It parts the names of a record's tags in the CSV.
+  if (name.includes(TAG_SEPARATOR)) return `标签名称不能包含“${TAG_SEPARATOR}”`
   return null
 }
 
@@ -70,7 +72,7 @@ export function linkTag(batch: Batch, recordId: number, tag: string): void {
 }
 
 /** The first free uid for a tag first named `name`: "0:旅行", else "1:旅行", and so on. */
-async function freeUid(db: Database, name: string): Promise<string> {
+export async function freeUid(db: Database, name: string): Promise<string> {
   const taken = new Set((await db.rawQuery("SELECT uid FROM tag WHERE uid LIKE '%:' || ? ESCAPE '\\'", [name.replace(/[\\%_]/g, '\\$&')])).map((r) => str(r.uid)))
   let n = 0
   while (taken.has(`${n}:${name}`)) n += 1
@@ -93,6 +95,11 @@ function mergeInto(batch: Batch, from: string, into: string): void {
   batch.execute('UPDATE tag SET isDelete = 1, mergedInto = ?2 WHERE uid = ?1', [from, into])
   // Tags merged into `from` before now count for `into` too.
   batch.execute('UPDATE tag SET mergedInto = ?2 WHERE mergedInto = ?1 AND isDelete = 1', [from, into])
+}
+
+/** Names as a person reads them in a list: in the order of the tags' list. */
+export function sortedNames(names: readonly string[]): string[] {
+  return names.map((name) => ({ uid: name, name })).sort(byName).map((t) => t.name)
 }
 
 function tagsOfRows(rows: Row[]): Tag[] {
