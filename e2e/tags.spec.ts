@@ -177,6 +177,9 @@ test.describe('tags', () => {
     await expect(page.getByText('去年的车票')).toBeVisible()
     await shots(page, 'tag-page')
     await page.getByText('报销').click()
-    await expect(page.getByRole('button', { name: '出差' })).toBeVisible()
+    // The record page's tag opens the tag's page.
+    await page.getByRole('button', { name: '出差' }).click()
+    await expect(page).toHaveURL(/\/statistics\/tag\?tag=[^&]+$/)
+    await expect(page.getByTestId('tag-summary')).toHaveText('共支出 ￥299.00 · 共收入 ￥500.00')
   })
 })
