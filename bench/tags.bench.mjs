@@ -1,8 +1,9 @@
 // Tags on a ledger of 100,000 records and 50 tags, two records in three holding a tag and one in
-// five a second one (BENCH_TAGS_RECORDS sets a smaller ledger for a quick run):
-// - warm, in a page holding the ledger: the read of the tag sheet, the queries of 明细's first day
-//   card filtered by a tag and the tag totals of a year, against the queries of the unfiltered first
-//   day card;
+// five a second one, and a rare tag on ten of the oldest records (BENCH_TAGS_RECORDS sets a smaller
+// ledger for a quick run):
+// - warm, in a page holding the ledger: the read of the tag sheet, the counts of 标签管理, the
+//   queries of 明细's first day card filtered by a tag (a common one and the rare one) and the tag
+//   totals of a year, against the queries of the unfiltered first day card;
 // - the tap on the record sheet's "标签" row to its 50 chips drawn;
 // - the tap on a tag in 明细's filter sheet to the first day card of its records drawn;
 // - 统计 opened on a year to its list "按标签" drawn.
@@ -26,6 +27,12 @@ function tagStatements() {
   out.push([
     "INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT b.id || ':0:标签' || ((b.id * 7 % 50 + 1) % 50), '0000000000000000000', 0, b.id, " +
       "'0:标签' || ((b.id * 7 % 50 + 1) % 50) FROM account_book b WHERE b.id % 5 = 0",
+    [],
+  ])
+  // A rare tag: ten of the oldest records, so a newest-first walk finds none for long.
+  out.push(["INSERT INTO tag (uid, stamp, isDelete, name) VALUES ('0:稀有', '0000000000000000000', 0, '稀有')", []])
+  out.push([
+    "INSERT INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT b.id || ':0:稀有', '0000000000000000000', 0, b.id, '0:稀有' FROM account_book b ORDER BY b.createdAt LIMIT 10",
     [],
   ])
   return out
@@ -76,7 +83,9 @@ async function warmQueries(context) {
       coldYear,
       card: await time(() => card('')),
       tagCard: await time(() => card('0:标签7')),
+      rareCard: await time(() => card('0:稀有')),
       sheet: await time(() => TagService.tags()),
+      counts: await time(() => TagService.counts()),
       year: await time(() => StatisticsService.tagTotals(0, '2024-01-01 00:00:00', '2024-12-31 23:59:59')),
     }
   }, Math.max(RUNS * 3, 3))
@@ -120,7 +129,9 @@ export default async function () {
   report('warm: first day card queries of 明细 (median)', warm.card)
   report('warm: the same, filtered by a tag (median)', warm.tagCard)
   report('  filtered by a tag / unfiltered', warm.tagCard / warm.card, '×')
+  report('warm: the same, filtered by a tag of ten old records (median)', warm.rareCard)
   report(`warm: the tag sheet's read of the ${TAGS} tags (median)`, warm.sheet)
+  report(`warm: 标签管理's counts of the ${TAGS} tags (median)`, warm.counts)
   report('tag totals of a year, the first read of the page', warm.coldYear)
   report('warm: tag totals of a year (median)', warm.year)
   report('  tag totals of a year / first day card queries', warm.year / warm.card, '×')
@@ -134,14 +145,14 @@ export default async function () {
   for (let i = 0; i < RUNS; i++) {
     await page.getByRole('button', { name: '记一笔' }).click()
     await page.getByRole('button', { name: '标签，未选' }).waitFor()
-    sheet.push(await tapUntil(page, '.add-box__tags .add-box__account-label', '标签', `return document.querySelectorAll('.tag-sheet__chip').length >= ${TAGS}`))
+    sheet.push(await tapUntil(page, '.add-box__tags .add-box__account-label', '标签', `return document.querySelectorAll('.tag-sheet__chip').length > ${TAGS}`))
     await page.getByRole('dialog', { name: '选择标签' }).getByRole('button', { name: '关闭' }).click()
     await page.getByRole('dialog', { name: '选择标签' }).waitFor({ state: 'hidden' })
     await page.getByRole('dialog', { name: '记一笔' }).getByRole('button', { name: '关闭' }).click()
     await page.getByRole('dialog', { name: '记一笔' }).waitFor({ state: 'hidden' })
   }
-  report(`tap on "标签" to its ${TAGS} chips drawn, first`, sheet[0])
-  report(`tap on "标签" to its ${TAGS} chips drawn, median`, median(sheet))
+  report(`tap on "标签" to its ${TAGS + 1} chips drawn, first`, sheet[0])
+  report(`tap on "标签" to its ${TAGS + 1} chips drawn, median`, median(sheet))
 
   // A tag of 明细's filter sheet to the first card of its records; two tags in turn.
   const filter = []

@@ -35,16 +35,23 @@ async function freshLedger(): Promise<{ driver: MemoryDriver; db: Database }> {
 const TAG = '0:t7'
 const YEAR = ['2019-01-01 00:00:00', '2019-12-31 23:59:59'] as const
 
-const READS: Array<[string, () => Promise<unknown>]> = [
-  ['明细: a page of a tag', () => AccountBookService.getList(-1, '', 0, 0, TAG)],
-  ['明细: a page of a tag back from a month', () => AccountBookService.getList(-1, '2019-06', 0, 0, TAG)],
-  ['明细: day totals of a tag', () => AccountBookService.getGroupList(-1, '2019-06-01 00:00:00', '2019-06-30 23:59:59', TAG)],
-  ['明细: month totals of a tag', () => AccountBookService.getTaggedTotalByMonth(-1, '2019-06', TAG)],
-  ['统计: tag totals of a year', () => StatisticsService.tagTotals(0, ...YEAR)],
-  ['a tag\'s page', () => StatisticsService.page({ lower: '0000-01-01 00:00:00', upper: '9999-12-31 23:59:59', tag: TAG }, null, 20)],
-  ['a tag\'s page: its totals', () => StatisticsService.summary({ lower: YEAR[0], upper: YEAR[1], tag: TAG })],
-  ['the tag sheet', () => TagService.tags()],
-  ['a record\'s tags', () => TagService.tagsOf(5)],
+const BY_TAG = 'SEARCH l USING COVERING INDEX index_tag_link_tag (tag=? AND isDelete=?)'
+const YEAR_RANGE = 'SEARCH b USING COVERING INDEX index_live_created (isDelete=? AND createdAt>? AND createdAt<?)'
+const LINKS_OF_RECORD = 'SEARCH l USING COVERING INDEX index_tag_link_record (recordId=? AND isDelete=?)'
+
+/** Each read, and lines its plan must hold: what drives it. */
+const READS: Array<[string, () => Promise<unknown>, string[]]> = [
+  ['明细: a page of a tag', () => AccountBookService.getList(-1, '', 0, 0, TAG), [BY_TAG]],
+  ['明细: a page of a tag back from a month', () => AccountBookService.getList(-1, '2019-06', 0, 0, TAG), [BY_TAG]],
+  ['明细: day totals of a tag', () => AccountBookService.getGroupList(-1, '2019-06-01 00:00:00', '2019-06-30 23:59:59', TAG), [BY_TAG]],
+  ['明细: month totals of a tag', () => AccountBookService.getTaggedTotalByMonth(-1, '2019-06', TAG), [BY_TAG]],
+  ['统计: tag totals of a year', () => StatisticsService.tagTotals(0, ...YEAR), [YEAR_RANGE, LINKS_OF_RECORD]],
+  ["a tag's page", () => StatisticsService.page({ lower: '0000-01-01 00:00:00', upper: '9999-12-31 23:59:59', tag: TAG }, null, 20), [BY_TAG]],
+  ["a tag's page: its totals", () => StatisticsService.summary({ lower: YEAR[0], upper: YEAR[1], tag: TAG }), [BY_TAG]],
+  ['the tag sheet', () => TagService.tags(), []],
+  // Once per tag through its links, never the ledger once per tag.
+  ['标签管理: the counts', () => TagService.counts(), [BY_TAG, 'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)']],
+  ["a record's tags", () => TagService.tagsOf(5), [LINKS_OF_RECORD]],
 ]
 
 async function statementsOf(driver: MemoryDriver, read: () => Promise<unknown>): Promise<string[]> {
@@ -54,13 +61,13 @@ async function statementsOf(driver: MemoryDriver, read: () => Promise<unknown>):
 }
 
 describe('reads that follow a tag', () => {
-  it('never read the whole ledger nor every link', async () => {
+  it('never read the whole ledger nor every link, and go through the index that fits', async () => {
     const { driver, db } = await freshLedger()
-    for (const [name, read] of READS) {
-      for (const sql of await statementsOf(driver, read)) {
-        const plan = (await db.rawQuery('EXPLAIN QUERY PLAN ' + sql)).map((r) => String(r.detail))
-        expect({ name, scans: plan.filter((line) => /^SCAN (account_book|tag_link|b|l)\b/.test(line)) }).toEqual({ name, scans: [] })
-      }
+    for (const [name, read, driven] of READS) {
+      const plan = []
+      for (const sql of await statementsOf(driver, read)) plan.push(...(await db.rawQuery('EXPLAIN QUERY PLAN ' + sql)).map((r) => String(r.detail)))
+      expect({ name, scans: plan.filter((line) => /^SCAN (account_book|tag_link|b|l)\b/.test(line)) }).toEqual({ name, scans: [] })
+      for (const line of driven) expect({ name, plan }).toEqual({ name, plan: expect.arrayContaining([line]) })
     }
     await DatabaseService.closeDB()
   })

@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
 import { graphemeLength } from '@/utils/text_limit'
-import { TAGS_COUNTED_AS, TAG_SEPARATOR } from './tag_queries'
+import { TAG_SEPARATOR } from './tag_queries'
 
 /** A live tag. */
 export interface Tag {
@@ -49,9 +49,14 @@ const LIVE_TAG_OF_LINK = 'JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s
 
 const LIVE_TAGS = 'SELECT uid, name FROM tag WHERE isDelete = 0'
 
+// Each tag's links through the links' index of that tag, then each record by its id (the CROSS
+// JOINs keep that order: walking the ledger's time index once per tag would read every record 50
+// times over); a live record counts once for the live tag its link stands for.
 const COUNTS =
-  'SELECT t.uid, t.name, (SELECT COUNT(DISTINCT l.recordId) FROM tag_link l JOIN account_book b ON b.id = l.recordId AND b.isDelete = 0 ' +
-  `WHERE l.isDelete = 0 AND l.tag IN (${TAGS_COUNTED_AS('t.uid')})) AS n FROM tag t WHERE t.isDelete = 0`
+  'SELECT target AS uid, COUNT(DISTINCT rid) AS n FROM (' +
+  'SELECT CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END AS target, l.recordId AS rid FROM tag s ' +
+  'CROSS JOIN tag_link l ON l.tag = s.uid AND l.isDelete = 0 CROSS JOIN account_book b ON b.id = l.recordId AND +b.isDelete = 0 ' +
+  'WHERE s.isDelete = 0 OR s.mergedInto IS NOT NULL) GROUP BY target'
 
 const TAGS_OF_RECORD = `SELECT DISTINCT t.uid, t.name FROM tag_link l JOIN tag s ON s.uid = l.tag ${LIVE_TAG_OF_LINK} WHERE l.recordId = ? AND l.isDelete = 0`
 
@@ -148,11 +153,10 @@ export class TagService {
 
   /** The live tags by name, each with the number of live records holding it. */
   static async counts(): Promise<TagCount[]> {
-    await TagService.tags()
+    const tags = await TagService.tags()
     const db = await DatabaseService.database
-    const rows = await db.rawQuery(COUNTS)
-    const counts = rows.map((r) => ({ uid: str(r.uid), name: str(r.name), count: int(r.n) }))
-    return counts.sort(byName)
+    const n = new Map((await db.rawQuery(COUNTS)).map((r) => [str(r.uid), int(r.n)]))
+    return tags.map((t) => ({ ...t, count: n.get(t.uid) ?? 0 }))
   }
 
   /** The live tag of that uid, or the live tag it was merged into; null when there is none. */
