@@ -46,4 +46,6 @@ window.__tallora = {
   syncTimeouts: () => import('@/sync/webdav').then((m) => m.WEBDAV_TIMEOUTS),
   budgets: () => import('@/budget/budget_service'),
   accounts: () => import('@/accounts/account_service'),
+  tags: () => import('@/tags/tag_service'),
+  statistics: () => import('@/statistics/statistics_service'),
 }

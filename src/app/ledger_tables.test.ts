@@ -42,6 +42,8 @@ const SAMPLES: Record<string, (n: number, targets: Targets) => Record<string, Sq
   budget: (n, { category }) => ({ uid: `budget-${n}`, stamp: PENDING_STAMP, isDelete: 0, cateId: category, month: '2030-01', amount: 10_000 * n, carry: 0 }),
   account: (n) => ({ uid: `account-${n}`, stamp: PENDING_STAMP, isDelete: 0, name: `银行卡 ${n}`, kind: 'debit', initial: 100 * n, inNetWorth: 1, rank: n }),
   account_link: (n, { record }) => ({ uid: `link-${n}`, stamp: PENDING_STAMP, isDelete: 0, recordId: record, account: `account-${n}`, flow: 0, toAccount: null, feeRecordId: null }),
+  tag: (n) => ({ uid: `${n}:旅行 ${n}`, stamp: PENDING_STAMP, isDelete: 0, name: `旅行 ${n}`, mergedInto: null }),
+  tag_link: (n, { record }) => ({ uid: `pair-${n}`, stamp: PENDING_STAMP, isDelete: 0, recordId: record, tag: `${n}:旅行 ${n}` }),
 }
 
 /** A device with a category "宠物-<n>" of its own and a record in it, to point rows at. */

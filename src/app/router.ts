@@ -99,8 +99,8 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/search', name: 'search', component: () => import('@/search/search.vue') },
   // The records behind a figure of 统计 (what they are comes in the query, see
-  // statistics/drill_location.ts), and 日历.
-  { path: '/statistics/:page(records|calendar)', component: () => import('@/statistics/pages.vue'), props: true },
+  // statistics/drill_location.ts), 日历, and a tag's records (statistics/tag_location.ts).
+  { path: '/statistics/:page(records|calendar|tag)', component: () => import('@/statistics/pages.vue'), props: true },
   { path: '/recently-deleted', name: 'recently-deleted', component: () => import('@/search/recently_deleted.vue') },
   { path: '/setpass', name: 'setpass', component: () => import('@/settings/setpassword.vue') },
   { path: '/cloud-config', name: 'cloud-config', component: () => import('@/settings/cloud_config.vue') },
@@ -127,6 +127,7 @@ const routes: RouteRecordRaw[] = [
     component: () => import('@/accounts/account_page.vue'),
     props: (to) => ({ uid: String(to.params.uid) }),
   },
+  { path: '/tags', name: 'tags', component: () => import('@/tags/tags_page.vue') },
   { path: '/webdav-sync', name: 'webdav-sync', component: () => import('@/sync/webdav_settings.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./not_found.vue') },
 ]

@@ -39,6 +39,8 @@ export interface TalloraHook {
   /** The budget feature, loaded on first call (so the first start of a test build fetches none of it). */
   budgets(): Promise<typeof import('@/budget/budget_service')>
   accounts(): Promise<typeof import('@/accounts/account_service')>
+  tags(): Promise<typeof import('@/tags/tag_service')>
+  statistics(): Promise<typeof import('@/statistics/statistics_service')>
 }
 
 declare global {

@@ -7,6 +7,8 @@ import type { BillRow, BillSource, ParsedBill, Unreadable } from './types'
 import { withBudgetWatch } from '@/budget'
 import { AccountService, insertAccount, kindOfMethod, newAccountUid } from '@/accounts'
 import { preferences } from '@/platform'
+import { freeUid } from '@/tags'
+import type { Batch, Database } from '@/db/sqlite/types'
 
 export type { LikelyPair, TypedRecord } from './match_typed'
 
@@ -111,6 +113,17 @@ const MARK_RECORDS = `INSERT INTO import_record (uid, stamp, recordId)
       WHERE id > (SELECT MAX(id) FROM account_book) - changes()) AS a
     JOIN json_each(?) AS u ON u.key = a.n`
 
+// Run before ADD_KEYS: the rows of the JSON that ADD_RECORDS took, in their order, each with the
+// record MARK_RECORDS marked with the uid of its place, get the tags (uids) at index 7 of their row.
+const TAG_RECORDS = `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag)
+    SELECT COALESCE((SELECT CAST(s.uid AS TEXT) FROM sync_record s WHERE s.id = m.recordId), 'r' || lower(hex(randomblob(8)))) || ':' || t.value,
+      ?1, 0, m.recordId, t.value FROM
+      (SELECT j.value AS row, ROW_NUMBER() OVER (ORDER BY j.key) - 1 AS n FROM json_each(?2) AS j
+        WHERE NOT EXISTS (SELECT 1 FROM import_key AS k WHERE k.source = ?3 AND k.orderNo = j.value ->> 5)) AS r
+      JOIN json_each(?4) AS u ON u.key = r.n
+      JOIN import_record m ON m.uid = u.value
+      JOIN json_each(r.row, '$[7]') AS t`
+
 // Live records typed by hand that could be one of the bill rows given as JSON [type, amount, from,
 // to, day]: the same type and amount, a time from `from` to `to` (ten minutes either side), or
 // midnight of `day` (a record entered with its day only). Each side is a range of the time index,
@@ -126,6 +139,27 @@ const TYPED_RECORDS = `WITH b AS (SELECT j.value ->> 0 AS type, j.value ->> 1 AS
           ON a.isDelete = 0 AND a.createdAt = b.day WHERE a.type = b.type AND a.amount = b.amount)
     SELECT h.id, h.type, h.amount, h.createdAt, h.remark, c.title FROM hit AS h LEFT JOIN category c ON c.id = h.cateId
     WHERE NOT EXISTS (SELECT 1 FROM import_record r WHERE r.recordId = h.id AND r.isDelete = 0)`
+
+/**
+ * The uid of each tag the rows name, the ones the ledger lacks added to `batch` first (under the
+ * uid their name gives, as the tag sheet adds them).
+ */
+async function tagsOfRows(db: Database, batch: Batch, rows: ReadonlyArray<{ row: BillRow }>): Promise<{ uids: Map<string, string>; added: number }> {
+  const names = new Set(rows.flatMap(({ row }) => row.tags ?? []))
+  const uids = new Map<string, string>()
+  let added = 0
+  if (names.size === 0) return { uids, added }
+  for (const r of await db.rawQuery('SELECT uid, name FROM tag WHERE isDelete = 0 ORDER BY uid')) if (!uids.has(String(r.name))) uids.set(String(r.name), String(r.uid))
+  for (const name of names) {
+    if (uids.has(name)) continue
+    const uid = await freeUid(db, name)
+    batch.execute('INSERT INTO tag (uid, stamp, isDelete, name, mergedInto) VALUES (?, ?, 0, ?, NULL)', [uid, PENDING_STAMP, name])
+    uids.set(name, uid)
+    added += 1
+  }
+  for (const name of [...uids.keys()]) if (!names.has(name)) uids.delete(name)
+  return { uids, added }
+}
 
 /** What an import with or without the rows that may already be recorded would add. */
 export interface ImportChoice {
@@ -349,12 +383,17 @@ export class BillImportService {
       }
       const first = chosen.size === 0 ? 0 : [...chosen.values()].filter((v) => v !== NO_ACCOUNT && !live.has(v)).length
       const accountOf = (row: BillRow) => (row.method ? chosen.get(row.method) || null : null)
-      const json = JSON.stringify(rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key, accountOf(row)]))
+      const { uids: tagUids, added: tagsAdded } = await tagsOfRows(db, batch, rows)
+      const json = JSON.stringify(
+        rows.map(({ row, cateId }) => [cateId, row.type, row.amount, row.createdAt, row.remark, row.key, accountOf(row), (row.tags ?? []).map((n) => tagUids.get(n)!)]),
+      )
+      const marks = JSON.stringify(rows.map(() => crypto.randomUUID()))
       batch.execute(ADD_RECORDS, [json, plan.source])
-      batch.execute(MARK_RECORDS, [PENDING_STAMP, JSON.stringify(rows.map(() => crypto.randomUUID()))])
+      batch.execute(MARK_RECORDS, [PENDING_STAMP, marks])
       if (plan.methods.length > 0) batch.execute(LINK_RECORDS, [PENDING_STAMP, json, plan.source])
+      if (tagUids.size > 0) batch.execute(TAG_RECORDS, [PENDING_STAMP, json, plan.source, marks])
       batch.execute(ADD_KEYS, [plan.source, json])
-      const result = (await batch.commit({ mode: 'immediate' }))[first]
+      const result = (await batch.commit({ mode: 'immediate' }))[first + tagsAdded]
       if (plan.methods.length > 0) {
         // Remembered for the next import: the account each method went to ('' for none).
         const kept = await rememberedAccounts()

@@ -2,6 +2,7 @@ import { format } from 'date-fns'
 import { DatabaseService } from '@/db/database_service'
 import { toTalloraCsv, type CsvRecord } from './tallora_csv'
 import { fileExport } from '@/platform'
+import { TAG_NAMES_OF_RECORD, TAG_SEPARATOR, sortedNames } from '@/tags'
 
 const YEAR = /^\d{4}$/
 
@@ -24,8 +25,11 @@ export class CsvExportService {
       ? `, (SELECT n.name FROM account_link l JOIN account n ON n.uid = l.account AND n.isDelete = 0
            WHERE l.recordId = a.id AND l.isDelete = 0 LIMIT 1) AS account`
       : ''
+    // A ledger that has tags names each record's tags.
+    const withTags = (await db.rawQuery('SELECT 1 FROM tag WHERE isDelete = 0 LIMIT 1')).length > 0
+    const tags = withTags ? `, ${TAG_NAMES_OF_RECORD('a.id')} AS tags` : ''
     const rows = await db.rawQuery(
-      `SELECT a.createdAt, a.type, a.amount, a.remark, c.title${account} FROM account_book a
+      `SELECT a.createdAt, a.type, a.amount, a.remark, c.title${account}${tags} FROM account_book a
        LEFT JOIN category c ON c.id = a.cateId WHERE ${where} ORDER BY a.createdAt, a.id`,
       params,
     )
@@ -36,6 +40,7 @@ export class CsvExportService {
       amount: Number(r.amount),
       remark: r.remark === null || r.remark === undefined ? '' : String(r.remark),
       ...(withAccounts ? { account: r.account === null || r.account === undefined ? '' : String(r.account) } : {}),
+      ...(withTags ? { tags: typeof r.tags === 'string' ? sortedNames(r.tags.split(TAG_SEPARATOR)) : [] } : {}),
     }))
   }
 

@@ -1,6 +1,8 @@
 import { centsToText } from '@/models/amount'
 import { TYPE_INVALID, cell, columns, findHeader, occurrenceKeys, readLine } from './cells'
 import type { ParsedBill } from './types'
+import { TAG_NAME_MAX, TAG_SEPARATOR, tagName } from '@/tags'
+import { limitGraphemes } from '@/utils/text_limit'
 
 /** Header of the ledger's own CSV. */
 export const TALLORA_HEADER = ['时间', '类型', '分类', '金额', '备注'] as const
@@ -16,10 +18,14 @@ export interface CsvRecord {
   remark: string
   /** The name of the record's account ('' for none); absent while the ledger keeps no accounts. */
   account?: string
+  /** The names of the record's tags; absent while the ledger has no tags. */
+  tags?: readonly string[]
 }
 
 /** The column a ledger with accounts adds after the others. */
 export const ACCOUNT_COLUMN = '账户'
+/** The column a ledger with tags adds last: the names of a record's tags, parted by TAG_SEPARATOR. */
+export const TAG_COLUMN = '标签'
 
 /**
  * Cells starting with these would be taken for a formula by a spreadsheet (CSV injection). A
@@ -46,10 +52,13 @@ function field(text: string): string {
 export function toTalloraCsv(records: readonly CsvRecord[]): string {
   // The column "账户" only where records carry accounts: a ledger without them exports as before.
   const withAccounts = records.some((r) => r.account !== undefined)
-  const lines = [(withAccounts ? [...TALLORA_HEADER, ACCOUNT_COLUMN] : TALLORA_HEADER).join(',')]
+  // The column "标签" likewise only where records carry tags.
+  const withTags = records.some((r) => r.tags !== undefined)
+  const lines = [[...TALLORA_HEADER, ...(withAccounts ? [ACCOUNT_COLUMN] : []), ...(withTags ? [TAG_COLUMN] : [])].join(',')]
   for (const r of records) {
     const cells = [r.createdAt, TYPE_NAMES[r.type] ?? '不计入', guarded(r.category), centsToText(r.amount), guarded(r.remark)]
     if (withAccounts) cells.push(guarded(r.account ?? ''))
+    if (withTags) cells.push(guarded((r.tags ?? []).join(TAG_SEPARATOR)))
     lines.push(cells.map(field).join(','))
   }
   return lines.join('\r\n') + '\r\n'
@@ -68,6 +77,7 @@ export function findTalloraHeader(rows: string[][]): number {
 export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], TALLORA_HEADER)
   const accountCol = rows[headerIndex].map(cell).indexOf(ACCOUNT_COLUMN)
+  const tagCol = rows[headerIndex].map(cell).indexOf(TAG_COLUMN)
   const out: ParsedBill = { source: 'tallora', rows: [], skipped: 0, unreadable: [], review: 0 }
   for (let i = headerIndex + 1; i < rows.length; i++) {
     const r = rows[i]
@@ -90,6 +100,7 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       // Remarks are kept exactly as stored, spaces and line breaks included.
       remark: unguarded(r[col['备注']] ?? ''),
       method: accountCol < 0 ? '' : unguarded(cell(r[accountCol])),
+      ...(tagCol < 0 ? {} : { tags: tagNamesOf(unguarded(cell(r[tagCol]))) }),
     })
   }
   const keys = occurrenceKeys(out.rows.map(contentKey))
@@ -97,6 +108,15 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
     row.key = keys[i]
   })
   return out
+}
+
+/** The tag names of a cell of the column "标签": each as stored, at most as long as a name may be, each once. */
+export function tagNamesOf(text: string): string[] {
+  const names = text
+    .split(TAG_SEPARATOR)
+    .map((n) => limitGraphemes(tagName(n), TAG_NAME_MAX))
+    .filter((n) => n !== '')
+  return [...new Set(names)]
 }
 
 /** What identifies a record of the CSV apart from its occurrence: every column. */

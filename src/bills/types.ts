@@ -29,6 +29,8 @@ export interface BillRow {
   remark: string
   /** The payment method the bill names (支付宝 收/付款方式, 微信 支付方式, the CSV's 账户); '' or absent for none. */
   method?: string
+  /** The names of the tags the CSV gives the record (each as stored); absent for none. */
+  tags?: string[]
 }
 
 /** A line of a bill that looks like a payment but cannot be read, and why ("日期无效", "金额无效", …). */

@@ -4,6 +4,7 @@ import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import { GroupCateAccountBook } from '@/models/group_cate_account_book'
 import { GroupMonthAccountBook } from '@/models/group_month_account_book'
+import { RECORDS_OF_TAG } from '@/tags'
 
 import { PAGE_SIZE } from './page_size'
 
@@ -81,8 +82,9 @@ export class AccountBookService {
    * One page of 10 live records. `cateId` -1 means all categories. With a month "yyyy-MM", direction 0
    * pages back in time from the end of that month and direction 1 pages forward from the month after
    * it; either way the page comes back newest first. An empty month means all months, newest first.
+   * With `tag` (a tag's uid) only the records holding that tag.
    */
-  static async getList(cateId: number, month: string, page: number, direction: number): Promise<AccountBook[]> {
+  static async getList(cateId: number, month: string, page: number, direction: number, tag = ''): Promise<AccountBook[]> {
     const category = wholeNumber('分类', cateId)
     const pageNo = pageNumber(page)
     const hasMonth = month !== ''
@@ -90,6 +92,7 @@ export class AccountBookService {
 
     let sql = 'SELECT * FROM account_book WHERE isDelete = 0'
     if (category !== -1) sql += ' AND cateId = ' + category
+    if (tag !== '') sql += ` AND id IN (${RECORDS_OF_TAG('?1')})`
     if (hasMonth && direction === 0) sql += " AND strftime('%Y-%m', createdAt) <= '" + monthValue + "'"
     const forward = hasMonth && direction === 1
     if (forward) {
@@ -101,14 +104,17 @@ export class AccountBookService {
     debugLog(sql)
 
     const db = await DatabaseService.database
-    const rows = await db.rawQuery(sql)
+    const rows = await db.rawQuery(sql, tag !== '' ? [tag] : [])
     const books = rows.map((row) => AccountBook.fromJson(row))
     if (forward) books.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
     return books
   }
 
-  /** Expense and income totals per day between two "yyyy-MM-dd HH:mm:ss" bounds (inclusive), latest day first; type 2 never counts. */
-  static async getGroupList(cateId: number, from: string, to: string): Promise<GroupAccountBook[]> {
+  /**
+   * Expense and income totals per day between two "yyyy-MM-dd HH:mm:ss" bounds (inclusive), latest
+   * day first; type 2 never counts. With `tag`, of the records holding that tag.
+   */
+  static async getGroupList(cateId: number, from: string, to: string, tag = ''): Promise<GroupAccountBook[]> {
     const category = wholeNumber('分类', cateId)
     const lower = dateTimeText(from)
     const upper = dateTimeText(to)
@@ -117,11 +123,12 @@ export class AccountBookService {
       "SELECT strftime('%Y-%m-%d', createdAt) as createdAt, " +
       'SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1  FROM account_book WHERE isDelete = 0 AND type != 2'
     if (category !== -1) sql += ' AND cateId = ' + category
+    if (tag !== '') sql += ` AND id IN (${RECORDS_OF_TAG('?1')})`
     sql += " AND createdAt >= '" + lower + "' AND createdAt <= '" + upper + "'"
     sql += " GROUP BY strftime('%Y-%m-%d', createdAt) ORDER BY createdAt DESC"
 
     const db = await DatabaseService.database
-    const rows = await db.rawQuery(sql)
+    const rows = await db.rawQuery(sql, tag !== '' ? [tag] : [])
     return rows.map((row) => GroupAccountBook.fromJson(row))
   }
 
@@ -140,6 +147,25 @@ export class AccountBookService {
     const db = await DatabaseService.database
     const rows = await db.rawQuery(sql)
     debugLog(rows)
+    if (rows.length === 0) return []
+    return [total(rows[0], 'amount0'), total(rows[0], 'amount1')]
+  }
+
+  /**
+   * [expense total, income total] in cents of one month "yyyy-MM" of the records holding the tag
+   * (a uid), of one category or all (-1); type 2 never counts. Read through the tag's links, so it
+   * costs what the tag holds.
+   */
+  static async getTaggedTotalByMonth(cateId: number, month: string, tag: string): Promise<number[]> {
+    const category = wholeNumber('分类', cateId)
+    const monthValue = monthText(month)
+    const sql =
+      'SELECT SUM(CASE WHEN type = 0 THEN amount ELSE 0 END) as amount0, SUM(CASE WHEN type = 1 THEN amount ELSE 0 END) as amount1 FROM account_book ' +
+      `WHERE id IN (${RECORDS_OF_TAG('?1')}) AND isDelete = 0 AND type != 2` +
+      (category !== -1 ? ' AND cateId = ' + category : '') +
+      " AND strftime('%Y-%m', createdAt) = ?2"
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery(sql, [tag, monthValue])
     if (rows.length === 0) return []
     return [total(rows[0], 'amount0'), total(rows[0], 'amount1')]
   }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AccountBook } from '@/models/account_book'
 import { AccountBookService } from './account_book'
 import { insertRecords, pad, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
+import { addTag, tagByRemark } from '@/tags/test_support'
 import { LedgerState, type LedgerLoader } from './detail_state'
 
 useFreshDatabase()
@@ -13,15 +14,20 @@ class TestLoader implements LedgerLoader {
   readonly calls: string[] = []
   before: (op: Op, args: unknown[]) => void | Promise<void> = () => {}
 
-  async getList(cateId: number, month: string, page: number, direction: number): Promise<AccountBook[]> {
-    this.calls.push(`getList ${cateId} ${month || '-'} ${page} ${direction}`)
+  async getList(cateId: number, month: string, page: number, direction: number, tag = ''): Promise<AccountBook[]> {
+    this.calls.push(`getList ${cateId} ${month || '-'} ${page} ${direction}${tag === '' ? '' : ` ${tag}`}`)
     await this.before('getList', [cateId, month, page, direction])
-    return AccountBookService.getList(cateId, month, page, direction)
+    return AccountBookService.getList(cateId, month, page, direction, tag)
   }
 
-  async getGroupList(cateId: number, from: string, to: string) {
+  async getGroupList(cateId: number, from: string, to: string, tag = '') {
     await this.before('getGroupList', [cateId, from, to])
-    return AccountBookService.getGroupList(cateId, from, to)
+    return AccountBookService.getGroupList(cateId, from, to, tag)
+  }
+
+  async getTaggedTotalByMonth(cateId: number, month: string, tag: string) {
+    await this.before('getTaggedTotalByMonth', [cateId, month, tag])
+    return AccountBookService.getTaggedTotalByMonth(cateId, month, tag)
   }
 
   async getTotalByMouth(type: number, month: string) {
@@ -294,5 +300,50 @@ describe('LedgerState days with only records of type 2', () => {
     await state.refresh()
     expect(shown(state)).toEqual(['2024-04-11:1', '2024-04-10:1', '2024-04-09:8', '2024-03-10:2'])
     expect(sums(state)).toEqual([[0, 0], [100, 0], [0, 0], [200, 0]])
+  })
+})
+
+describe('LedgerState with a tag', () => {
+  it('shows only the tag\'s records, with day and month totals of them alone; the category narrows them further', async () => {
+    await insertRecords([
+      { cateId: 1, type: 0, amount: 1000, createdAt: '2024-05-03 10:00:00', remark: '机票' },
+      { cateId: 2, type: 0, amount: 300, createdAt: '2024-05-03 11:00:00', remark: '打车' },
+      { cateId: 1, type: 0, amount: 50, createdAt: '2024-05-03 12:00:00', remark: '奶茶' },
+      { cateId: 9, type: 1, amount: 2000, createdAt: '2024-05-02 12:00:00', remark: '报销' },
+      { cateId: 14, type: 2, amount: 700, createdAt: '2024-05-02 13:00:00', remark: '转存' },
+      { cateId: 1, type: 0, amount: 80, createdAt: '2024-04-30 12:00:00', remark: '早饭' },
+    ])
+    const trip = await addTag('旅行')
+    await tagByRemark(Object.fromEntries(['机票', '打车', '报销', '转存', '早饭'].map((r) => [r, [trip]])))
+    const { state } = setup()
+    await state.start()
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([1350, 2000]))
+    await state.pickTag(trip, '旅行')
+    expect(state.filtered).toBe(true)
+    expect(shown(state)).toEqual(['2024-05-03:2', '2024-05-02:2', '2024-04-30:1'])
+    expect(state.dayGroups.map((g) => [g.amount0, g.amount1])).toEqual([
+      [1300, 0],
+      [0, 2000],
+      [80, 0],
+    ])
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([1300, 2000]))
+    await state.pickCategory('餐饮', 1)
+    expect(shown(state)).toEqual(['2024-05-03:1', '2024-04-30:1'])
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([1000, 0]))
+    expect(state.pickTag(trip, '旅行')).toBeNull()
+    await state.pickCategory('全部类型', -1)
+    await state.pickTag('', '')
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([1350, 2000]))
+  })
+
+  it('shows totals of nothing for a tag without records', async () => {
+    await insertRecords(day('2024-05-03', 2))
+    const empty = await addTag('空')
+    const { state } = setup()
+    await state.start()
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([200, 0]))
+    await state.pickTag(empty, '空')
+    expect(state.dayGroups).toEqual([])
+    await vi.waitFor(() => expect(state.monthTotals).toEqual([0, 0]))
   })
 })

@@ -16,9 +16,12 @@ export const ALL_TITLE = '全部类型'
 
 /** The queries the ledger page reads the ledger through. */
 export interface LedgerLoader {
-  getList(cateId: number, month: string, page: number, direction: number): Promise<AccountBook[]>
-  getGroupList(cateId: number, from: string, to: string): Promise<GroupAccountBook[]>
+  /** `tag`: a tag's uid, only the records holding it; '' for all. */
+  getList(cateId: number, month: string, page: number, direction: number, tag: string): Promise<AccountBook[]>
+  getGroupList(cateId: number, from: string, to: string, tag: string): Promise<GroupAccountBook[]>
   getTotalByMouth(type: number, month: string): Promise<number[]>
+  /** The month totals of the records holding the tag (of the category, or all with -1). */
+  getTaggedTotalByMonth(cateId: number, month: string, tag: string): Promise<number[]>
 }
 
 /** What the page does when loads end; all optional. */
@@ -128,6 +131,12 @@ export class LedgerState {
   filterCategory = -1
   filterTitle = ALL_TITLE
   /**
+   * The uid of the tag filtered on ('' for none) and its name. With a tag, the month totals are
+   * those of the records shown (of that tag, and of the category when one is filtered on).
+   */
+  filterTag = ''
+  filterTagName = ''
+  /**
    * 'waiting' until the page's first page of records has answered, 'failed' while only failures
    * answered: until then the list shows neither records nor the empty-ledger hint.
    */
@@ -188,6 +197,20 @@ export class LedgerState {
     return this._getData(OLDER)
   }
 
+  /** A pick in the tag section of the filter sheet ('' for every record); the tag already filtered loads nothing. */
+  pickTag(uid: string, name: string): Promise<void> | null {
+    if (uid === this.filterTag) return null
+    this.filterTag = uid
+    this.filterTagName = uid === '' ? '' : name
+    this._filteInit()
+    return this._getData(OLDER)
+  }
+
+  /** Whether anything narrows the list: a category, a tag or a month. */
+  get filtered(): boolean {
+    return this.filterCategory !== -1 || this.filterTag !== '' || this.monthFilter !== ''
+  }
+
   /** A pick in the month sheet; the month already in the header loads nothing. */
   pickMonth(year: number, month: number): Promise<void> | null {
     const label = `${year}年${month}月`
@@ -236,18 +259,19 @@ export class LedgerState {
     const started = this.generation
     const page = direction === NEWER ? this.newerPage : this.olderPage
     const cateId = this.filterCategory
+    const tag = this.filterTag
     const month = this.monthFilter
     let merged = false
     try {
       let batch: AccountBook[]
       try {
-        batch = await this.loader.getList(cateId, month, page, direction)
+        batch = await this.loader.getList(cateId, month, page, direction, tag)
       } finally {
         this.hooks.onAnswer?.()
       }
       if (started !== this.generation) return
-      if (direction === NEWER) await this.mergeNewer(batch, cateId, started)
-      else await this.mergeOlder(batch, page, cateId, started)
+      if (direction === NEWER) await this.mergeNewer(batch, cateId, tag, started)
+      else await this.mergeOlder(batch, page, cateId, tag, started)
       merged = started === this.generation
     } catch (error) {
       if (started !== this.generation) return
@@ -269,21 +293,24 @@ export class LedgerState {
   /** Loads the header totals of a month "yyyy-MM"; an empty answer changes nothing. */
   async _getTotalByMonth(month: string): Promise<void> {
     this.totalsMonth = month
+    const tag = this.filterTag
+    const cateId = this.filterCategory
     let totals: number[]
     try {
-      totals = await this.loader.getTotalByMouth(-1, month)
+      // Without a tag the totals are the whole month's, whatever the category filter.
+      totals = tag === '' ? await this.loader.getTotalByMouth(-1, month) : await this.loader.getTaggedTotalByMonth(cateId, month, tag)
     } catch {
       // The header keeps what it showed; the list's own loads report failures.
       if (month === this.totalsMonth) this.totalsKnown = true
       return
     }
-    if (month !== this.totalsMonth) return
+    if (month !== this.totalsMonth || tag !== this.filterTag || (tag !== '' && cateId !== this.filterCategory)) return
     this.totalsKnown = true
     if (totals.length < 2) return
     this.monthTotals = [totals[0], totals[1]]
   }
 
-  private async mergeNewer(batch: AccountBook[], cateId: number, started: number): Promise<void> {
+  private async mergeNewer(batch: AccountBook[], cateId: number, tag: string, started: number): Promise<void> {
     if (batch.length === 0) {
       this.noMoreNewer = true
       return
@@ -298,7 +325,7 @@ export class LedgerState {
     // Days already covered by the top day group get no second group.
     const lastOther = [...batch].reverse().find((r) => dayOf(r.createdAt) !== top) ?? batch[batch.length - 1]
     const [from, to] = widened(batch, `${dayOf(lastOther.createdAt)} 00:00:00`, `${newest} 23:59:59`)
-    const totals = await this.loader.getGroupList(cateId, from, to)
+    const totals = await this.loader.getGroupList(cateId, from, to, tag)
     if (started !== this.generation) return
     // A day that has a card keeps it (its totals replaced when the query answered them again).
     const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))
@@ -306,7 +333,7 @@ export class LedgerState {
     this.addRecords(batch, true)
   }
 
-  private async mergeOlder(batch: AccountBook[], page: number, cateId: number, started: number): Promise<void> {
+  private async mergeOlder(batch: AccountBook[], page: number, cateId: number, tag: string, started: number): Promise<void> {
     if (page === 0 && this.dayGroups.length > 0) {
       this.noMoreOlder = false
       this.loading = false
@@ -316,6 +343,8 @@ export class LedgerState {
     if (batch.length === 0) {
       this.noMoreOlder = true
       if (page === 0) this.totalsKnown = true
+      // A tag without records has totals of nothing: the header follows the filter.
+      if (page === 0 && tag !== '') this.monthTotals = [0, 0]
       return
     }
     if (batch.length < PAGE_SIZE) this.noMoreOlder = true
@@ -335,7 +364,7 @@ export class LedgerState {
       to = `${dayOf(batch[0].createdAt)} 23:59:59`
     }
     const [from, upper] = widened(batch, `${oldest} 00:00:00`, to)
-    const totals = await this.loader.getGroupList(cateId, from, upper)
+    const totals = await this.loader.getGroupList(cateId, from, upper, tag)
     if (started !== this.generation) return
     // A day that has a card keeps it (its totals replaced when the query answered them again).
     const groups = withEveryRecordDay(totals, batch, new Set(this.dayGroups.map((g) => g.createdAt)))

@@ -209,4 +209,24 @@ describe('the record sheet’s account', () => {
     await without.state.save()
     expect(calls.map((c) => c.length === 1 ? 'no account' : c[1])).toEqual(['cash', 'no account'])
   })
+
+  it('starts from the edited record\'s tags and stores tags only where they were picked or changed', async () => {
+    const TRIP = { uid: '0:旅行', name: '旅行' }
+    const FOOD = { uid: '0:美食', name: '美食' }
+    const record = new AccountBook({ id: 5, cateId: 1, type: 0, amount: 100, createdAt: '2030-03-01 12:00:00', remark: '' })
+    const edited = sheet({ id: 5, loader: { getDetailById: async () => record, tagsOf: async () => [TRIP, FOOD] } }).state
+    await edited.start()
+    expect(edited.tags).toEqual([TRIP, FOOD])
+    expect(edited.tagsToStore()).toBeNull()
+    edited.pickTags([FOOD, TRIP])
+    expect(edited.tagsToStore()).toBeNull()
+    edited.pickTags([FOOD])
+    expect(edited.tagsToStore()).toEqual([FOOD.uid])
+
+    const added = sheet().state
+    await added.start()
+    expect(added.tagsToStore()).toBeNull()
+    added.pickTags([TRIP])
+    expect(added.tagsToStore()).toEqual([TRIP.uid])
+  })
 })

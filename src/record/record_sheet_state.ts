@@ -15,6 +15,14 @@ export interface RecordSheetLoader {
   accountOf?(id: number): Promise<string | null>
   /** The account picked for the last record added (null: none). */
   lastAccount?(): Promise<string | null>
+  /** The tags of the record being edited. */
+  tagsOf?(id: number): Promise<TagChoice[]>
+}
+
+/** A tag as the sheet shows it on its "标签" row. */
+export interface TagChoice {
+  uid: string
+  name: string
 }
 
 /** An account as the sheet offers it. */
@@ -55,6 +63,8 @@ export class RecordSheetState extends EntryFields {
   accounts: readonly AccountChoice[] = []
   /** The picked account's uid; null: "不选". */
   account: string | null = null
+  /** The tags picked for the record. */
+  tags: readonly TagChoice[] = []
 
   private readonly sheetId: number | undefined
   private readonly loader: RecordSheetLoader
@@ -67,6 +77,7 @@ export class RecordSheetState extends EntryFields {
   /** The category a resumed addition had picked, chosen again once the categories arrive. */
   private resumedCateId = 0
   private categoriesFailed = false
+  private storedTags: readonly string[] = []
 
   constructor(id: number | undefined, loader: RecordSheetLoader, saver: RecordSheetSaver, hooks: RecordSheetHooks) {
     super()
@@ -109,9 +120,12 @@ export class RecordSheetState extends EntryFields {
       }
     }
     const [accounts, account] = await this.loadAccounts()
+    const tags = record ? await this.loadTags(record.id ?? this.sheetId!) : []
     if (!this.alive) return
     this.accounts = accounts
     this.account = account
+    this.tags = tags
+    this.storedTags = tags.map((t) => t.uid)
     this.categories = list
     this.loaded = true
     if (record) {
@@ -149,6 +163,26 @@ export class RecordSheetState extends EntryFields {
       if (import.meta.env.DEV) console.debug('the accounts could not be loaded', e)
       return [[], null]
     }
+  }
+
+  private async loadTags(id: number): Promise<TagChoice[]> {
+    try {
+      return (await this.loader.tagsOf?.(id)) ?? []
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the tags could not be loaded', e)
+      return []
+    }
+  }
+
+  pickTags(tags: readonly TagChoice[]): void {
+    this.tags = [...tags]
+  }
+
+  /** The tags' uids to store with the saved record, or null when they need no write (none added, none changed). */
+  tagsToStore(): string[] | null {
+    const uids = this.tags.map((t) => t.uid)
+    const same = uids.length === this.storedTags.length && uids.every((u) => this.storedTags.includes(u))
+    return same ? null : uids
   }
 
   /** The name of the picked account, "不选" for none. */

@@ -14,6 +14,8 @@ import {
 } from './record_search'
 import { DeletedRecordService } from './deleted_records'
 import { AccountBookService } from '@/ledger'
+import { TagService } from '@/tags'
+import { addTag } from '@/tags/test_support'
 import { insertRecords, useFreshDatabase, type FixtureRecord } from '@/db/test_support'
 
 useFreshDatabase()
@@ -108,6 +110,21 @@ describe('RecordSearchService', () => {
     expect(await summary(q('25'))).toEqual({ count: 2, expense: 2500, income: 0 })
     expect(await summary(q('', { types: [1, 2] }))).toEqual({ count: 2, expense: 0, income: 1250000 })
     expect(await summary(q('没有'))).toEqual({ count: 0, expense: 0, income: 0 })
+  })
+
+  it('finds the records of a tag by a part of its name, of a tag merged into it too, and never through a deleted tag', async () => {
+    const idOf = async (remark: string) => Number((await (await DatabaseService.database).rawQuery('SELECT id FROM account_book WHERE remark = ?', [remark]))[0].id)
+    const [trip, travel, work] = [await addTag('五一旅行'), await addTag('出行'), await addTag('出差')]
+    await TagService.setTags(await idOf('午饭'), [trip])
+    await TagService.setTags(await idOf('a_b'), [travel])
+    await TagService.setTags(await idOf('4月工资'), [work])
+    await TagService.setTags(await idOf('已删除的午饭'), [trip])
+    expect(remarks(await all(q('旅行')))).toEqual(['午饭'])
+    await TagService.merge(travel, trip)
+    expect(remarks(await all(q('五一')))).toEqual(['a_b', '午饭'])
+    expect(remarks(await all(q('出')))).toEqual(['4月工资'])
+    await TagService.remove(work)
+    expect(remarks(await all(q('出差')))).toEqual([])
   })
 
   it('totals the matches of the asked days only; a day of type 2 matches has zero totals', async () => {

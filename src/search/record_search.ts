@@ -3,10 +3,11 @@ import type { SqlValue } from '@/db/sqlite/types'
 import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import type { SearchCursor } from '@/ui/day_pages'
+import { TAGS_NAMED_LIKE } from '@/tags'
 
 /** What the person asked for on the search page. */
 export interface SearchQuery {
-  /** Typed text: a part of a remark or of a category title, or an amount in yuan. */
+  /** Typed text: a part of a remark, of a category title or of a tag's name, or an amount in yuan. */
   text: string
   /** Record types to include (0, 1, 2); empty means every type. */
   types: number[]
@@ -61,13 +62,15 @@ function dayText(name: string, value: string): string {
 export interface PreparedSearch {
   query: SearchQuery
   cateIds: number[]
+  /** The uids of the tags whose name holds the text (and of the tags merged into them). */
+  tagUids?: string[]
 }
 
 /**
  * The conditions of a search over `account_book`, every value bound. Only the number of
  * placeholders depends on the query; the typed text never becomes statement text.
  */
-export function searchFilter({ query, cateIds }: PreparedSearch): RecordWhere {
+export function searchFilter({ query, cateIds, tagUids = [] }: PreparedSearch): RecordWhere {
   let sql = 'isDelete = 0'
   const params: SqlValue[] = []
   const text = query.text.trim()
@@ -79,6 +82,11 @@ export function searchFilter({ query, cateIds }: PreparedSearch): RecordWhere {
       for (const id of ids) if (!Number.isSafeInteger(id)) throw new Error(`分类应为整数：${String(id)}`)
       sql += ` OR cateId IN (${ids.map(() => '?').join(', ')})`
       params.push(...ids)
+    }
+    const tags = [...new Set(tagUids)]
+    if (tags.length > 0) {
+      sql += ` OR id IN (SELECT recordId FROM tag_link WHERE isDelete = 0 AND tag IN (${tags.map(() => '?').join(', ')}))`
+      params.push(...tags)
     }
     const cents = amountCentsOf(text)
     if (cents !== null) {
@@ -165,13 +173,14 @@ export async function dayTotalsOf(where: RecordWhere, days: string[]): Promise<G
 
 /** Finds live records by remark, category title, amount, type and date, in the SQLite worker. */
 export class RecordSearchService {
-  /** Looks up the live categories whose title holds the query's text (none for an empty text). */
+  /** Looks up the live categories and tags whose title or name holds the query's text (none for an empty text). */
   static async prepare(query: SearchQuery): Promise<PreparedSearch> {
     const text = query.text.trim()
     if (text === '') return { query, cateIds: [] }
     const db = await DatabaseService.database
     const rows = await db.rawQuery("SELECT id FROM category WHERE isDelete = 0 AND title LIKE ? ESCAPE '\\'", [containsPattern(text)])
-    return { query, cateIds: rows.map((row) => Number(row.id)) }
+    const tags = await db.rawQuery(TAGS_NAMED_LIKE('?1'), [containsPattern(text)])
+    return { query, cateIds: rows.map((row) => Number(row.id)), tagUids: tags.map((row) => String(row.uid)) }
   }
 
   /**

@@ -3,6 +3,7 @@ import type { SqlValue } from '@/db/sqlite/types'
 import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import { afterCursor, dayTotalsOf, pageLimit, summaryOf, type RecordWhere, type SearchCursor, type SearchSummary } from '@/search'
+import { RECORDS_OF_TAG, TAG_TOTALS } from '@/tags'
 
 // The reads of the statistics beyond the year view's: the totals of any stretch of days by category
 // and by day or month, and the records behind a figure. Every value is bound; only fixed pieces of
@@ -42,6 +43,16 @@ export interface RecordFilter {
   upper: string
   /** A category and the type it was counted under; without it every record of the stretch. */
   category?: { cateId: number; type: number }
+  /** A tag's uid: only the records holding it (read through the tag's links). */
+  tag?: string
+}
+
+/** One tag's total of one type in a period, and its number of records there. */
+export interface TagTotal {
+  uid: string
+  name: string
+  total: number
+  count: number
 }
 
 /** How many records a filter holds, and their expense and income totals (type 2 in the count only). */
@@ -73,6 +84,10 @@ function filterSql(filter: RecordFilter): RecordWhere {
     sql += ' AND +cateId = ? AND +type = ?'
     params.push(cateId, type)
   }
+  if (filter.tag !== undefined) {
+    sql += ` AND id IN (${RECORDS_OF_TAG('?')})`
+    params.push(filter.tag, filter.tag)
+  }
   sql += ' AND createdAt >= ? AND createdAt <= ?'
   params.push(bound('开始时间', filter.lower), bound('结束时间', filter.upper))
   return { sql, params }
@@ -100,6 +115,17 @@ export class StatisticsService {
     const db = await DatabaseService.database
     const [row] = await db.rawQuery(sql, [countedType(type), bound('开始时间', lower), bound('结束时间', upper)])
     return whole(row?.total)
+  }
+
+  /**
+   * Each tag's total of one type between two times, largest first, over the time index and each
+   * record's links. A record counts for every tag it holds: the totals overlap.
+   */
+  static async tagTotals(type: number, lower: string, upper: string): Promise<TagTotal[]> {
+    const sql = TAG_TOTALS('b.isDelete = 0 AND +b.type = ? AND b.createdAt >= ? AND b.createdAt <= ?')
+    const db = await DatabaseService.database
+    const rows = await db.rawQuery(sql, [countedType(type), bound('开始时间', lower), bound('结束时间', upper)])
+    return rows.map((row) => ({ uid: String(row.uid), name: String(row.name), total: whole(row.total), count: whole(row.n) }))
   }
 
   /** One page of the filter's live records, newest first (same second: larger id first), after `after`. */
