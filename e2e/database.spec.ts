@@ -253,6 +253,10 @@ test.describe('ledger database in the browser', () => {
         'index_created',
         'index_live_created',
         'index_month_amount',
+        'index_tag_link_record',
+        'index_tag_link_tag',
+        'index_tag_merged',
+        'index_tag_name',
         'index_type',
         'sync_account_link_stamp',
         'sync_account_stamp',
@@ -261,6 +265,8 @@ test.describe('ledger database in the browser', () => {
         'sync_record_stamp',
         'sync_recurring_made_stamp',
         'sync_recurring_rule_stamp',
+        'sync_tag_link_stamp',
+        'sync_tag_stamp',
       ])
       // The same statements answer the same in a reader that did not write the file.
       const totals = native.prepare(plans.totals.sql).get()
