@@ -180,12 +180,20 @@ export async function exportLedger(page) {
   )
 }
 
+/**
+ * The values of a statement as better-sqlite3 binds them: numbered placeholders ("?1") take an
+ * object keyed by number, plain ones ("?") the values in order, as the app's engine takes both.
+ */
+function nativeParams({ sql, params }) {
+  return /\?\d/.test(sql) ? [Object.fromEntries(params.map((v, i) => [i + 1, v]))] : params
+}
+
 /** Median ms of `runs` runs of `statements` (each `{ sql, params }`) in a native better-sqlite3 handle. */
 export function nativeMedian(db, statements, runs) {
   const times = []
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now()
-    for (const s of statements) db.prepare(s.sql).all(...s.params)
+    for (const s of statements) db.prepare(s.sql).all(...nativeParams(s))
     times.push(performance.now() - t0)
   }
   return median(times)
