@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
@@ -23,6 +23,22 @@ const localFontsOnly: Plugin = {
   },
 }
 
+// The built page starts the database worker before the app's code arrives: public/worker-start.js,
+// given the worker's script (whose name the build chooses).
+const workerStart: PluginOption = {
+  name: 'tallora-worker-start',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const worker = Object.keys(ctx.bundle ?? {}).find((name) => /^assets\/ledger_worker-[\w-]+\.js$/.test(name))
+      if (!worker) throw new Error('the build has no database worker script')
+      if (!html.includes('data-worker=""')) throw new Error('index.html has no worker-start script to name the worker in')
+      return html.replace('data-worker=""', `data-worker="/${worker}"`)
+    },
+  },
+}
+
 // TALLORA_OUT lets several builds (tests on different ports, benchmarks) live side by side.
 const outDir = process.env.TALLORA_OUT ?? 'dist'
 
@@ -32,6 +48,7 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    workerStart,
     // Each component imports only the Vant components its template uses, with their styles, so the
     // first download carries no part of the toolkit a page does not show.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),

@@ -15,7 +15,6 @@ import '@/theme/theme.css'
 import MyApp from './MyApp.vue'
 import { router } from './router'
 import { backButton, registerPreferencesPlatform } from '@/platform'
-import { registerDatabasePlatform } from './database'
 import { DatabaseService } from '@/db/database_service'
 import { useSettingInfo } from '@/settings'
 import { installSystemBack } from '@/shell/system_back'
@@ -24,6 +23,12 @@ import { installLedgerHandover } from '@/db/ledger_handover'
 import { installRecurring } from '@/recurring'
 import { installSync } from '@/sync'
 import { installAppLinks } from './app_links'
+import { registerDatabasePlatform } from './database'
+import { readFirstPageAhead } from '@/ledger'
+import { useCategoryProvider } from '@/category'
+
+/** How long a start that opens on the ledger waits for its first page before building the page without it. */
+const FIRST_PAGE_WAIT_MS = 300
 
 function registrationFailed(what: string, error: unknown): void {
   if (import.meta.env.DEV) console.debug(`${what} could not be registered; the app may not work as expected`, error)
@@ -77,6 +82,13 @@ async function start(): Promise<void> {
   await appRouter.isReady().catch((error: unknown) => {
     if (import.meta.env.DEV) console.debug('the first page could not be opened', error)
   })
+  // A start on the ledger reads its first page (and the categories its rows name) before the page
+  // is built, so that the first frame shows the newest day cards; a slow read holds it no longer
+  // than FIRST_PAGE_WAIT_MS, and the page then shows them when they come.
+  if (appRouter.currentRoute.value.name === 'detail') {
+    const firstPage = Promise.all([readFirstPageAhead(), useCategoryProvider(pinia).getCategory().catch(() => undefined)])
+    await Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAIT_MS))])
+  }
   app.mount('#app')
   // Without a listener the Android shell closes the app on every back press.
   await installSystemBack(appRouter).catch((error: unknown) => registrationFailed('back button', error))

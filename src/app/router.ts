@@ -17,6 +17,10 @@ import { SIGN_IN, bindRouter, consumeGuardSkip, go } from '@/shell/navigation'
 import { leaveOverlayEntries } from '@/shell/overlay_history'
 import { recurringRoutes } from '@/recurring'
 import { holdForSignIn, requestSheet, sheetTypeOf, signInTarget, withoutAdd } from './quick_add'
+// The ledger is the page nearly every start opens: its frame and page come with the entry, so the
+// first card waits for no second round of fetches.
+import TalloraScaffold from './scaffold.vue'
+import DetailRoute from '@/ledger/detail.vue'
 
 /** Label of the navigator that holds the three tab pages inside the tab frame. */
 export const appShellNavigatorKey = Symbol('app shell')
@@ -74,11 +78,11 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: () => import('./scaffold.vue'),
+    component: TalloraScaffold,
     props: (to) => ({ tabIndex: tabIndexOf(to.path) }),
     redirect: '/detail',
     children: [
-      { path: 'detail', name: 'detail', component: () => import('@/ledger/detail.vue') },
+      { path: 'detail', name: 'detail', component: DetailRoute },
       { path: 'statistics', name: 'statistics', component: () => import('@/statistics/statistics.vue') },
       { path: 'settings', name: 'settings', component: () => import('@/settings/setting.vue') },
     ],

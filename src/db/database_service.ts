@@ -10,10 +10,10 @@ import type { Batch, Database, RunResult } from '@/db/sqlite/types'
 import type { RestoreProgress } from '@/db/sqlite/backup'
 import type { EngineRequest, EngineResult } from '@/db/sqlite/protocol'
 import type { OpenState } from '@/db/sqlite/prepared_mark'
+import { DATABASE_NAME, OPEN_LOOK } from './ledger_file'
 
 export { derivedAtOpen, tablesAddedAtOpen }
 
-const DATABASE_NAME = 'tallora_2023.db'
 const SCHEMA_VERSION = 1
 
 const CREATE_ACCOUNT_BOOK = `CREATE TABLE account_book (
@@ -215,7 +215,7 @@ export class DatabaseService {
    */
   static async _initDb(): Promise<Database> {
     const driver = databaseDriver()
-    const look = { op: 'openState' } as const
+    const look = OPEN_LOOK
     let db: Database
     let state: OpenState | undefined
     try {

@@ -86,9 +86,24 @@ describe('port selection', () => {
     vi.stubGlobal('indexedDB', { open })
     await expect(ports.secureStore().get('appSecretkey')).rejects.toThrow('refused')
     expect(open).toHaveBeenCalledWith('tallora-secure', 1)
+    // Preferences are localStorage itself, under the keys Capacitor's web store gave them, so the
+    // lock flag an earlier build stored is the one read.
+    const stored = new Map([['CapacitorStorage.loginEnable', 'true']])
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => stored.set(k, v),
+      removeItem: (k: string) => stored.delete(k),
+    })
+    expect(await ports.preferences().get('loginEnable')).toBe('true')
+    await ports.preferences().set('startDate', '2024-01-01')
+    expect(stored.get('CapacitorStorage.startDate')).toBe('2024-01-01')
+    await ports.preferences().remove('loginEnable')
+    expect(await ports.preferences().get('loginEnable')).toBeNull()
+
     expect(plugins.http.request).not.toHaveBeenCalled()
     expect(plugins.secure.getItem).not.toHaveBeenCalled()
     expect(plugins.fs.writeFile).not.toHaveBeenCalled()
+    expect(plugins.prefs.get).not.toHaveBeenCalled()
   })
 
   it('picks once: the same port object serves every later call', async () => {

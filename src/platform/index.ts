@@ -2,6 +2,7 @@
 // here, never a plugin. Tests hand in their own implementation with the matching use* function.
 import type { PreferencesPort } from './types'
 import { capacitorPreferences } from './preferences'
+import { webPreferences } from './preferences_web'
 import type { AppLinksPort, BackButtonPort, FileExportPort, HttpTransport, SecureStorePort, SnapshotStorePort } from './types'
 import { webSecureStore } from './secure_store_web'
 import { webFileExport } from './file_export_web'
@@ -22,8 +23,7 @@ let preferencesPort: PreferencesPort | undefined
 
 /** Chooses the preferences implementation for this host; called once at start-up. */
 export function registerPreferencesPlatform(): void {
-  // Capacitor's plugin already serves both hosts (localStorage on the web, the native store on Android).
-  preferencesPort ??= capacitorPreferences
+  preferencesPort ??= onNative() ? capacitorPreferences : webPreferences
 }
 
 /** The preferences store of this host. */

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import type { PreferencesPort } from './types'
 
-/** Preferences on Capacitor's store: localStorage in a browser, the native store on Android. */
+/** Preferences in the native store of the Android shell, through Capacitor's plugin. */
 export const capacitorPreferences: PreferencesPort = {
   async get(key) {
     const { value } = await Preferences.get({ key })

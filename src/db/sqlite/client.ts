@@ -1,7 +1,7 @@
 import type { DatabaseDriver } from './driver'
 import { RequestConnection } from './connection'
 import { DatabaseOpenError, fromWireError } from './errors'
-import type { EngineRequest, EngineResult, WorkerMessage, WorkerProgress, WorkerResponse } from './protocol'
+import { POOL_FOLDER, type EngineRequest, type EngineResult, type WorkerMessage, type WorkerProgress, type WorkerResponse } from './protocol'
 import type { RestoreProgress } from './backup'
 import type { Database } from './types'
 
@@ -25,6 +25,16 @@ class WorkerChannel {
 
   constructor(spawn: () => Worker) {
     this.#spawn = spawn
+  }
+
+  /** Starts the worker now, when none runs yet; a failure to start is told at the first call. */
+  start(): void {
+    if (this.#released || this.#worker) return
+    try {
+      this.#ensureWorker()
+    } catch {
+      // The first call starts it again and reports why it cannot.
+    }
   }
 
   /** Changes whenever the worker is replaced; connections of an older worker are gone. */
@@ -119,8 +129,11 @@ function lostError(opening: boolean, message: string, cause?: unknown): Error {
   return opening ? new DatabaseOpenError('unknown', message, { cause }) : new Error(message, { cause })
 }
 
-/** A database driver whose files live in the SQLite worker started by `spawn` (one worker, started at the first open). */
-export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
+/**
+ * A database driver whose files live in the SQLite worker started by `spawn`: one worker, started
+ * at the first open or, earlier, by `start`.
+ */
+export function createWorkerDriver(spawn: () => Worker): DatabaseDriver & { start(): void } {
   const channel = new WorkerChannel(spawn)
 
   async function openConnection(path: string, first?: EngineRequest): Promise<{ db: Database; result: unknown }> {
@@ -138,11 +151,11 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
   }
 
   return {
-    // The pool keeps its own flat namespace; its names must be absolute.
-    databasesPath: async () => '/',
+    databasesPath: async () => POOL_FOLDER,
     open: (path) => openConnection(path).then(({ db }) => db),
     openWith: <R extends EngineRequest>(path: string, first: R) =>
       openConnection(path, first) as Promise<{ db: Database; result: EngineResult<R> }>,
     release: () => channel.release(),
+    start: () => channel.start(),
   }
 }

@@ -97,3 +97,6 @@ export type LedgerMessage =
 
 /** Sent while a long request runs, before its answer; settles nothing. */
 export type WorkerProgress = { id: number; progress: RestoreProgress }
+
+/** The folder of the worker's files: the pool keeps its own flat namespace, whose names are absolute. */
+export const POOL_FOLDER = '/'

@@ -4,7 +4,15 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { Engine } from './engine'
 import type { PreparedFiles } from './prepared_mark'
 import { DatabaseOpenError, toWireError } from './errors'
-import { LEDGER_CHANNEL, LEDGER_LOCK, type LedgerMessage, type WorkerMessage, type WorkerProgress, type WorkerResponse } from './protocol'
+import {
+  LEDGER_CHANNEL,
+  LEDGER_LOCK,
+  type EngineRequest,
+  type LedgerMessage,
+  type WorkerMessage,
+  type WorkerProgress,
+  type WorkerResponse,
+} from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -154,32 +162,69 @@ function engineOf(conn: number): Engine {
   return engine
 }
 
+/** Opens `path` on a new connection and runs `first` on it; completes with the connection and that result. */
+async function openFile(path: string, first: EngineRequest | undefined): Promise<{ conn: number; result: unknown }> {
+  const util = await pool()
+  const sqlite3 = await loadSqlite3()
+  const db = new util.OpfsSAHPoolDb(path)
+  try {
+    // The pool already keeps every other context out, and the app holds one connection to the
+    // file at a time; keeping SQLite's lock for the connection's life spares each statement a
+    // fresh look at the file header (small reads get about three times faster).
+    db.exec('PRAGMA locking_mode = EXCLUSIVE')
+  } catch (e) {
+    db.close()
+    throw e
+  }
+  const conn = nextConnection++
+  const engine = new Engine(sqlite3, db, { prepared: { files: preparedFiles, path } })
+  engines.set(conn, engine)
+  try {
+    return { conn, result: first ? engine.run(first) : undefined }
+  } catch (e) {
+    engines.delete(conn)
+    engine.close()
+    throw e
+  }
+}
+
+/**
+ * The open this worker started before it was asked (see `openAhead`): the first open message for
+ * the same file and the same first request takes it, failure included, as if it had run then.
+ */
+let ahead: { path: string; first: string; opened: Promise<{ conn: number; result: unknown }> } | null = null
+
+/**
+ * Starts opening `path` with `first` as soon as the worker runs. A page that has just started is
+ * busy building itself, and its messages reach the worker only once its thread is free: the engine,
+ * the pool and the file are ready by then instead of starting then. Nothing else runs on the
+ * worker before the first message is handled, so what `first` read is still true when it is taken.
+ */
+export function openAhead(path: string, first?: EngineRequest): void {
+  const opened = openFile(path, first)
+  opened.catch(() => undefined)
+  ahead = { path, first: JSON.stringify(first ?? null), opened }
+}
+
+async function open(path: string, first: EngineRequest | undefined): Promise<{ conn: number; result: unknown }> {
+  const early = ahead
+  ahead = null
+  if (early) {
+    if (early.path === path && early.first === JSON.stringify(first ?? null)) return early.opened
+    // Asked for something else: the early connection is let go, and its failure, if any, forgotten.
+    const unused = await early.opened.catch(() => null)
+    if (unused) {
+      engines.get(unused.conn)?.close()
+      engines.delete(unused.conn)
+    }
+  }
+  return openFile(path, first)
+}
+
 async function handle(message: WorkerMessage): Promise<unknown> {
   switch (message.type) {
-    case 'open': {
-      const util = await pool()
-      const sqlite3 = await loadSqlite3()
-      const db = new util.OpfsSAHPoolDb(message.path)
-      try {
-        // The pool already keeps every other context out, and the app holds one connection to the
-        // file at a time; keeping SQLite's lock for the connection's life spares each statement a
-        // fresh look at the file header (small reads get about three times faster).
-        db.exec('PRAGMA locking_mode = EXCLUSIVE')
-      } catch (e) {
-        db.close()
-        throw e
-      }
-      const conn = nextConnection++
-      const engine = new Engine(sqlite3, db, { prepared: { files: preparedFiles, path: message.path } })
-      engines.set(conn, engine)
-      try {
-        return { conn, result: message.first ? engine.run(message.first) : undefined }
-      } catch (e) {
-        engines.delete(conn)
-        engine.close()
-        throw e
-      }
-    }
+    case 'open':
+      return open(message.path, message.first)
     case 'request':
       return engineOf(message.conn).run(message.request, (progress) =>
         self.postMessage({ id: message.id, progress } satisfies WorkerProgress),
@@ -198,6 +243,10 @@ async function handle(message: WorkerMessage): Promise<unknown> {
 /** Lets go of the ledger for another tab: every handle closed, the pool's files and the lock given back. */
 async function release(): Promise<null> {
   handedOver = true
+  // An open started ahead ends first, so that its connection is closed with the others.
+  const early = ahead
+  ahead = null
+  await early?.opened.catch(() => undefined)
   for (const [conn, engine] of engines) {
     engines.delete(conn)
     engine.close()
