@@ -19,7 +19,7 @@ function kindOf(path, entry) {
   if (path === entry) return 'entry chunk'
   if (path.endsWith('.wasm')) return 'SQLite wasm'
   if (path.endsWith('.css')) return 'CSS'
-  if (/\/(ledger_)?worker-[^/]+\.js$/.test(path)) return 'database worker'
+  if (/\/assets\/(ledger_)?worker-[^/]+\.js$/.test(path)) return 'database worker'
   // The benchmarks run the build of the browser tests, whose test hook a real start never loads.
   if (/\/e2e_hook-[^/]+\.js$/.test(path)) return 'test hook (test builds only)'
   if (path.endsWith('.js')) return 'other JS (routes, lazy chunks)'

@@ -21,8 +21,9 @@ const LOADS: readonly (keyof LedgerLoader)[] = ['getList', 'getGroupList', 'getT
 function loaderVia(through: (name: keyof LedgerLoader, args: unknown[], read: () => Promise<unknown>) => Promise<unknown>): LedgerLoader {
   const loader: Partial<Record<keyof LedgerLoader, (...args: unknown[]) => Promise<unknown>>> = {}
   for (const name of LOADS) {
-    const read = AccountBookService[name] as (...args: unknown[]) => Promise<unknown>
-    loader[name] = (...args) => through(name, args, () => read.apply(AccountBookService, args))
+    // The service's method as it is at the call, as when the page reads through the service itself.
+    const read = (args: unknown[]) => (AccountBookService[name] as (...a: unknown[]) => Promise<unknown>).apply(AccountBookService, args)
+    loader[name] = (...args) => through(name, args, () => read(args))
   }
   return loader as LedgerLoader
 }
