@@ -7,23 +7,11 @@
 // - the open that prepares the file (as after a replace, or with a new build), in which the sums and
 //   the entries the balances and an account's page read are derived anew, against an open that
 //   finds the file prepared.
-import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
+import { generatedLedger, median, report, seededContext, sized, SMALL_RECORDS } from './lib.mjs'
 
 const RECORDS = Number(process.env.BENCH_ACCOUNTS_RECORDS ?? sized(100_000, SMALL_RECORDS))
 const ACCOUNTS = 20
 const RUNS = sized(7, 1)
-
-/** Runs statements on the ledger from a page of its own (one page at a time holds the ledger). */
-async function run(context, statements) {
-  const page = await context.newPage()
-  await page.goto('/detail')
-  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
-  await page.evaluate(async (list) => {
-    const db = await window.__tallora.DatabaseService.database
-    for (const [sql, params] of list) await db.execute(sql, params)
-  }, statements)
-  await page.close()
-}
 
 /** 20 accounts, every record in one of them, and one record in fifty made a transfer between two. */
 function accountStatements() {
@@ -142,14 +130,8 @@ function tapUntil(page, select, until, count) {
 }
 
 export default async function () {
-  const context = await newContext()
-  const seeding = await context.newPage()
-  await seeding.goto('/detail')
-  const t0 = Date.now()
-  await seedLedger(seeding, generatedLedger(RECORDS, 4306), 20_000)
-  await seeding.close()
-  await run(context, accountStatements())
-  report(`seeded ${RECORDS.toLocaleString('en')} records in ${ACCOUNTS} accounts`, Date.now() - t0)
+  const { context, ms } = await seededContext(generatedLedger(RECORDS, 4306), accountStatements())
+  report(`seeded ${RECORDS.toLocaleString('en')} records in ${ACCOUNTS} accounts`, ms)
 
   const warm = await warmQueries(context)
   report('warm: first day card queries of 明细 (median)', warm.card)

@@ -155,6 +155,30 @@ export async function seedLedger(page, rows, chunk = 20_000) {
   return transactions
 }
 
+/** Runs statements `[sql, params]` on the ledger from a page of its own (one page at a time holds the ledger). */
+export async function runStatements(context, statements) {
+  const page = await context.newPage()
+  await page.goto('/detail')
+  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
+  await page.evaluate(async (list) => {
+    const db = await window.__tallora.DatabaseService.database
+    for (const [sql, params] of list) await db.execute(sql, params)
+  }, statements)
+  await page.close()
+}
+
+/** A new context whose ledger holds `rows` and then what `statements` add; `ms` is the time that took. */
+export async function seededContext(rows, statements = []) {
+  const context = await newContext()
+  const seeding = await context.newPage()
+  await seeding.goto('/detail')
+  const t0 = Date.now()
+  await seedLedger(seeding, rows, 20_000)
+  await seeding.close()
+  if (statements.length > 0) await runStatements(context, statements)
+  return { context, ms: Date.now() - t0 }
+}
+
 /** For `addInitScript`: records, in the page, the moment the first day card is attached (`window.__firstCardAt`). */
 export function watchFirstCard() {
   const seen = () => document.querySelector('[data-index-entries] > section')

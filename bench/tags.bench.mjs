@@ -7,7 +7,7 @@
 // - the tap on the record sheet's "标签" row to its 50 chips drawn;
 // - the tap on a tag in 明细's filter sheet to the first day card of its records drawn;
 // - 统计 opened on a year to its list "按标签" drawn.
-import { generatedLedger, median, newContext, report, seedLedger, sized, SMALL_RECORDS } from './lib.mjs'
+import { generatedLedger, median, report, seededContext, sized, SMALL_RECORDS } from './lib.mjs'
 
 const RECORDS = Number(process.env.BENCH_TAGS_RECORDS ?? sized(100_000, SMALL_RECORDS))
 const TAGS = 50
@@ -36,17 +36,6 @@ function tagStatements() {
     [],
   ])
   return out
-}
-
-async function run(context, statements) {
-  const page = await context.newPage()
-  await page.goto('/detail')
-  await page.waitForFunction(() => window.__tallora !== undefined, null, { timeout: 60_000 })
-  await page.evaluate(async (list) => {
-    const db = await window.__tallora.DatabaseService.database
-    for (const [sql, params] of list) await db.execute(sql, params)
-  }, statements)
-  await page.close()
 }
 
 async function warmQueries(context) {
@@ -116,14 +105,8 @@ function tapUntil(page, selector, text, done) {
 }
 
 export default async function () {
-  const context = await newContext()
-  const seeding = await context.newPage()
-  await seeding.goto('/detail')
-  const t0 = Date.now()
-  await seedLedger(seeding, generatedLedger(RECORDS, 4307), 20_000)
-  await seeding.close()
-  await run(context, tagStatements())
-  report(`seeded ${RECORDS.toLocaleString('en')} records and ${TAGS} tags`, Date.now() - t0)
+  const { context, ms } = await seededContext(generatedLedger(RECORDS, 4307), tagStatements())
+  report(`seeded ${RECORDS.toLocaleString('en')} records and ${TAGS} tags`, ms)
 
   const warm = await warmQueries(context)
   report('warm: first day card queries of 明细 (median)', warm.card)
