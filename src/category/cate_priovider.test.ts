@@ -53,6 +53,21 @@ describe('CategoryProvider', () => {
     expect(provider.categories).toHaveLength(14)
   })
 
+  it('a load that finds the list it holds leaves the list untouched and still notifies', async () => {
+    const provider = useCategoryProvider()
+    await provider.getCategory()
+    const version = listen(() => provider.version)
+    const drawn = listen(() => [...provider.categories])
+
+    await provider.getCategory()
+    expect(version.count()).toBe(1)
+    expect(drawn.count()).toBe(0)
+
+    await CategoryService.addCategory('写作', 0)
+    await provider.getCategory()
+    expect(drawn.count()).toBe(1)
+  })
+
   it('a failed load rejects, keeps the list and notifies nobody', async () => {
     const provider = useCategoryProvider()
     await provider.getCategory()

@@ -14,15 +14,23 @@ import { CategoryService } from './category'
  *   const provider = useCategoryProvider()
  *   watch(() => provider.version, () => redraw())
  */
+function sameList(a: readonly Category[], b: readonly Category[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.id === b[i].id && c.type === b[i].type && c.title === b[i].title && c.icon === b[i].icon)
+}
+
 export const useCategoryProvider = defineStore('CategoryProvider', () => {
   const categories = shallowReactive<Category[]>([])
   /** Goes up by one after every load that completed, whether or not it replaced the list. */
   const version = ref(0)
 
-  /** Loads the live categories; an empty result keeps the list held before. A failed load changes nothing and rejects. */
+  /**
+   * Loads the live categories; an empty result keeps the list held before, and so does one equal to
+   * it (the pages built from the list are not drawn again for nothing). A failed load changes
+   * nothing and rejects.
+   */
   async function getCategory(): Promise<void> {
     const loaded = await CategoryService.getCategory()
-    if (loaded.length > 0) categories.splice(0, categories.length, ...loaded)
+    if (loaded.length > 0 && !sameList(loaded, categories)) categories.splice(0, categories.length, ...loaded)
     version.value += 1
   }
 
