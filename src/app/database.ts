@@ -18,7 +18,7 @@ function takeStartedWorker(): Worker | null {
 
 /**
  * Registers the database of this host: SQLite in a dedicated worker, on the origin's private file
- * system, with the features' tables on both sides of the worker. The worker starts at once.
+ * system, with the features' tables on both sides of the worker.
  */
 export function registerDatabasePlatform(): void {
   useLedgerTables(LEDGER_TABLES)
@@ -31,5 +31,4 @@ export function registerDatabasePlatform(): void {
       return dailySnapshot(db)
     },
   })
-  worker.start()
 }

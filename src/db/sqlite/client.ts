@@ -27,16 +27,6 @@ class WorkerChannel {
     this.#spawn = spawn
   }
 
-  /** Starts the worker now, when none runs yet; a failure to start is told at the first call. */
-  start(): void {
-    if (this.#released || this.#worker) return
-    try {
-      this.#ensureWorker()
-    } catch {
-      // The first call starts it again and reports why it cannot.
-    }
-  }
-
   /** Changes whenever the worker is replaced; connections of an older worker are gone. */
   get generation(): number {
     return this.#generation
@@ -129,11 +119,8 @@ function lostError(opening: boolean, message: string, cause?: unknown): Error {
   return opening ? new DatabaseOpenError('unknown', message, { cause }) : new Error(message, { cause })
 }
 
-/**
- * A database driver whose files live in the SQLite worker started by `spawn`: one worker, started
- * at the first open or, earlier, by `start`.
- */
-export function createWorkerDriver(spawn: () => Worker): DatabaseDriver & { start(): void } {
+/** A database driver whose files live in the SQLite worker started by `spawn` (one worker, started at the first open). */
+export function createWorkerDriver(spawn: () => Worker): DatabaseDriver {
   const channel = new WorkerChannel(spawn)
 
   async function openConnection(path: string, first?: EngineRequest): Promise<{ db: Database; result: unknown }> {
@@ -156,6 +143,5 @@ export function createWorkerDriver(spawn: () => Worker): DatabaseDriver & { star
     openWith: <R extends EngineRequest>(path: string, first: R) =>
       openConnection(path, first) as Promise<{ db: Database; result: EngineResult<R> }>,
     release: () => channel.release(),
-    start: () => channel.start(),
   }
 }
