@@ -27,6 +27,11 @@ test.describe('the database worker started with the page', () => {
       if (asked === 1) await route.abort()
       else await route.continue()
     })
+    // The app's code arrives once the early worker has failed, whatever the machine's pace.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await page.waitForFunction(() => (window as { __talloraWorker?: { failed: boolean } }).__talloraWorker?.failed === true)
+      await route.continue()
+    })
     await page.goto('/detail')
     await expect(page.getByText(EMPTY)).toBeVisible()
     expect(asked).toBe(2)
