@@ -105,6 +105,34 @@ test.describe('tags', () => {
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM account_book WHERE isDelete = 0')).toEqual([{ n: 3 }])
   })
 
+  test('明细 filtered on a tag follows it when a write elsewhere (a sync) renames it, merges it away or deletes it', async ({ page }) => {
+    await page.goto('/detail')
+    await seedRecords(page, [
+      { cateId: 1, type: 0, amount: 3000, createdAt: '2030-03-01 12:00:00', remark: '午饭' },
+      { cateId: 4, type: 0, amount: 20000, createdAt: '2030-03-02 12:00:00', remark: '车票' },
+    ])
+    await tagRecords(page, { 出差: ['车票'], 旅行: ['午饭'] })
+    await page.reload()
+    const band = page.getByRole('region', { name: '本月概览' })
+    await band.getByRole('button', { name: '全部类型' }).click()
+    await page.getByRole('dialog').getByRole('region', { name: '标签' }).getByRole('button', { name: '出差' }).click()
+    await expect(band.getByRole('button', { name: '全部类型 出差' })).toBeVisible()
+    await expect(page.getByText('午饭')).toHaveCount(0)
+    // What a sync's merge would write: another device renamed the tag, merged it away, deleted it.
+    await page.evaluate(async () => (await window.__tallora!.tags()).TagService.rename('0:出差', '差旅'))
+    await expect(band.getByRole('button', { name: '全部类型 差旅' })).toBeVisible()
+    await expect(page.getByText('车票')).toBeVisible()
+
+    await page.evaluate(async () => (await window.__tallora!.tags()).TagService.merge('0:出差', '0:旅行'))
+    await expect(band.getByRole('button', { name: '全部类型 旅行' })).toBeVisible()
+    await expect(page.getByText('午饭')).toBeVisible()
+    await expect(page.getByText('车票')).toBeVisible()
+
+    await page.evaluate(async () => (await window.__tallora!.tags()).TagService.remove('0:旅行'))
+    await expect(band.getByRole('button', { name: '全部类型', exact: true })).toBeVisible()
+    await expect(page.getByText('午饭')).toBeVisible()
+  })
+
   test('明细\'s filter sheet picks a tag: only its records, the month totals theirs; the search finds them by the tag\'s name', async ({ page }) => {
     await page.goto('/detail')
     await seedRecords(page, [

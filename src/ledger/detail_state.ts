@@ -206,6 +206,16 @@ export class LedgerState {
     return this._getData(OLDER)
   }
 
+  /**
+   * The tag filtered on as it is now: renamed, merged into another (`tag` is then the one it went
+   * into), or gone (null, and the list is no longer narrowed by a tag). Loads nothing; the next
+   * load follows it.
+   */
+  followTag(tag: { uid: string; name: string } | null): void {
+    this.filterTag = tag?.uid ?? ''
+    this.filterTagName = tag?.name ?? ''
+  }
+
   /** Whether anything narrows the list: a category, a tag or a month. */
   get filtered(): boolean {
     return this.filterCategory !== -1 || this.filterTag !== '' || this.monthFilter !== ''
