@@ -48,10 +48,6 @@ export class TagPickState {
     }
   }
 
-  isPicked(uid: string): boolean {
-    return this.picked.has(uid)
-  }
-
   toggle(uid: string): void {
     const next = new Set(this.picked)
     if (next.has(uid)) next.delete(uid)
