@@ -23,6 +23,12 @@ export const TAGS_NAMED_LIKE = (param: string): string =>
   `UNION ALL SELECT m.uid FROM tag m JOIN tag t ON t.uid = m.mergedInto WHERE m.isDelete = 1 AND t.isDelete = 0 AND t.name LIKE ${param} ESCAPE '\\'`
 
 /**
+ * The live tag a tag `s` stands for: itself while live, else the one it was merged into (NULL for a
+ * tag deleted outright). Every read of a record's tags goes through it.
+ */
+export const LIVE_TAG_OF_S = 'CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END'
+
+/**
  * Each live tag's total and number of records among the records of `where` (conditions over the
  * alias `b` of account_book), largest total first. A record holding a tag and a tag merged into it
  * counts once for it; a record with several tags counts for each of them, so the totals overlap
@@ -30,7 +36,7 @@ export const TAGS_NAMED_LIKE = (param: string): string =>
  */
 export const TAG_TOTALS = (where: string): string =>
   'SELECT t.uid AS uid, t.name AS name, SUM(x.amount) AS total, COUNT(*) AS n FROM (' +
-  'SELECT DISTINCT CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END AS target, b.id AS rid, b.amount AS amount ' +
+  `SELECT DISTINCT ${LIVE_TAG_OF_S} AS target, b.id AS rid, b.amount AS amount ` +
   `FROM account_book b JOIN tag_link l ON l.recordId = b.id AND l.isDelete = 0 JOIN tag s ON s.uid = l.tag WHERE ${where}` +
   ') x JOIN tag t ON t.uid = x.target AND t.isDelete = 0 GROUP BY t.uid ORDER BY total DESC, t.name'
 
@@ -40,4 +46,4 @@ export const TAG_SEPARATOR = '、'
 /** The names of the live tags of the record `recordId` (SQL over the outer query), joined by TAG_SEPARATOR, or NULL for none. */
 export const TAG_NAMES_OF_RECORD = (recordId: string): string =>
   `(SELECT group_concat(name, '${TAG_SEPARATOR}') FROM (SELECT DISTINCT t.name AS name FROM tag_link l JOIN tag s ON s.uid = l.tag ` +
-  `JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0 WHERE l.recordId = ${recordId} AND l.isDelete = 0))`
+  `JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0 WHERE l.recordId = ${recordId} AND l.isDelete = 0))`

@@ -2,7 +2,7 @@ import { DatabaseService } from '@/db/database_service'
 import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
 import { graphemeLength } from '@/utils/text_limit'
-import { TAG_SEPARATOR } from './tag_queries'
+import { LIVE_TAG_OF_S, TAG_SEPARATOR } from './tag_queries'
 
 /** A live tag. */
 export interface Tag {
@@ -45,7 +45,7 @@ const byName = (a: Tag, b: Tag): number => {
 }
 
 /** The live tag a link's `tag` (SQL over the alias `s` of its tag's row) stands for. */
-const LIVE_TAG_OF_LINK = 'JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0'
+const LIVE_TAG_OF_LINK = `JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0`
 
 const LIVE_TAGS = 'SELECT uid, name FROM tag WHERE isDelete = 0'
 
@@ -54,7 +54,7 @@ const LIVE_TAGS = 'SELECT uid, name FROM tag WHERE isDelete = 0'
 // times over); a live record counts once for the live tag its link stands for.
 const COUNTS =
   'SELECT target AS uid, COUNT(DISTINCT rid) AS n FROM (' +
-  'SELECT CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END AS target, l.recordId AS rid FROM tag s ' +
+  `SELECT ${LIVE_TAG_OF_S} AS target, l.recordId AS rid FROM tag s ` +
   'CROSS JOIN tag_link l ON l.tag = s.uid AND l.isDelete = 0 CROSS JOIN account_book b ON b.id = l.recordId AND +b.isDelete = 0 ' +
   'WHERE s.isDelete = 0 OR s.mergedInto IS NOT NULL) GROUP BY target'
 
@@ -163,7 +163,7 @@ export class TagService {
   static async tag(uid: string): Promise<Tag | null> {
     const db = await DatabaseService.database
     const [row] = await db.rawQuery(
-      'SELECT t.uid, t.name FROM tag s JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0 WHERE s.uid = ?',
+      `SELECT t.uid, t.name FROM tag s ${LIVE_TAG_OF_LINK} WHERE s.uid = ?`,
       [uid],
     )
     return row ? { uid: str(row.uid), name: str(row.name) } : null
@@ -243,7 +243,7 @@ export class TagService {
     return DatabaseService.write(async (db) => {
       const wanted = new Set(uids)
       const held = await db.rawQuery(
-        'SELECT l.tag AS link, t.uid AS tag FROM tag_link l JOIN tag s ON s.uid = l.tag LEFT JOIN tag t ON t.uid = (CASE WHEN s.isDelete = 0 THEN s.uid ELSE s.mergedInto END) AND t.isDelete = 0 ' +
+        `SELECT l.tag AS link, t.uid AS tag FROM tag_link l JOIN tag s ON s.uid = l.tag LEFT JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0 ` +
           'WHERE l.recordId = ? AND l.isDelete = 0',
         [recordId],
       )
