@@ -272,11 +272,15 @@ export default async function () {
 
     // Every write closes the connection, so the next read opens the file again in the running
     // worker: the open alone (with the version read), and the open with the first page of records,
-    // which also pays for reading the schema into the new connection.
+    // which also pays for reading the schema into the new connection. The planner trials above
+    // changed the schema (sqlite_stat1 made and dropped), so the first open after them prepares the
+    // file again, once: it is left out, as the run of a single call at the small size would be that one.
     const reopen = await page.evaluate(async (runs) => {
       const { DatabaseService, AccountBookService } = window.__tallora
       const open = []
       const firstPage = []
+      await DatabaseService.closeDB()
+      await (await DatabaseService.database).getVersion()
       for (let i = 0; i < runs; i++) {
         await DatabaseService.closeDB()
         let t0 = performance.now()

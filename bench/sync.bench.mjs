@@ -37,8 +37,16 @@ async function steps(page) {
     .join(', ')
 }
 
-/** Clicks `button` in the page and waits for the status line's time to change; ms from the tap to then. */
-function timedSync(page, button = '立即同步') {
+/**
+ * Clicks `button` in the page once it takes taps (a sync that has just shown its time may still be
+ * ending) and waits for the status line's time to change; ms from the tap to then.
+ */
+async function timedSync(page, button = '立即同步') {
+  await page.waitForFunction(
+    (label) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === label && !b.disabled),
+    button,
+    { timeout: 60_000 },
+  )
   return page.evaluate(
     (label) =>
       new Promise((resolve, reject) => {

@@ -168,6 +168,31 @@ for (const server of ['apache', 'rclone'] as const) {
   })
 }
 
+test('the time of a finished sync shows only once "立即同步" takes a tap again: a tap right then is not lost', async ({ browser }) => {
+  const a = await openDevice(browser)
+  await connect(a.page, fronts.apache.url, newFolder())
+  await seedRecords(a.page, [rec(1, 1200, '午饭')])
+  // At each new time in the status line, whether the button was still waiting.
+  await a.page.evaluate(() => {
+    const seen: boolean[] = []
+    ;(window as unknown as { __disabledAtNewTime: boolean[] }).__disabledAtNewTime = seen
+    const status = document.querySelector('[data-testid="sync-status"]')!
+    let last = status.getAttribute('data-last')
+    new MutationObserver(() => {
+      const now = status.getAttribute('data-last')
+      if (now === last) return
+      last = now
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即同步')
+      seen.push(button?.disabled ?? true)
+    }).observe(status, { attributes: true })
+  })
+  await syncNow(a.page)
+  await syncNow(a.page)
+  const seen = await a.page.evaluate(() => (window as unknown as { __disabledAtNewTime: boolean[] }).__disabledAtNewTime)
+  expect(seen).toEqual([false, false])
+  await a.context.close()
+})
+
 test('a folder an older version wrote (layout 1) is taken in as it is and converted at the first write, keeping its file', async ({ browser }) => {
   const { mkdirSync, writeFileSync } = await import('node:fs')
   const { gzipSync } = await import('node:zlib')

@@ -243,9 +243,11 @@ async function runOnce(manual: boolean, replace: boolean): Promise<void> {
     await saveState(state)
     workedAccount = accountKey(found.account)
     backOffEnds()
-    showState(state)
     // A write made while this sync ran (its own merge is not one) is sent with the next one.
     if ((await ledger.changeMark()) !== state.mark) pendingWrite = true
+    // The new time and the buttons' end of the wait show together: nothing is awaited from here to
+    // the end of the run below.
+    showState(state)
     // A sync that found nothing new on either side says nothing, unless the person asked for it.
     if (!result.unchanged || manual) showToast(doneMessage(result))
   } catch (error) {
