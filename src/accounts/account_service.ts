@@ -1,5 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
 import type { Batch, Row, RunResult, SqlValue } from '@/db/sqlite/types'
+import { NEW_RECORD, type RecordPart } from '@/db/record_parts'
 import { PENDING_STAMP } from '@/db/stamps'
 import { AccountBook } from '@/models/account_book'
 import { EXPENSE, NOT_COUNTED, fallbackCategoryId } from '@/models/record_type'
@@ -274,25 +275,29 @@ export class AccountService {
   }
 
   /**
-   * Adds (without an id) or overwrites a record and gives it the account (null: none), in one
-   * write. Completes with the record's id, or 0 when nothing was stored.
+   * Adds (without an id) or overwrites a record and gives it the account (null: none), with what
+   * `part` stores with it, in one transaction. Completes with the record's id, or 0 when nothing was stored.
    */
-  static saveRecord(record: AccountBook, account: string | null): Promise<number> {
+  static saveRecord(record: AccountBook, account: string | null, part?: RecordPart): Promise<number> {
     const values = record.toMap()
     return DatabaseService.write(async (db) => {
+      const more = part ? await part(db, record.id ?? NEW_RECORD) : null
       const batch = db.batch()
       if (record.id === undefined) {
         batch.insert('account_book', { ...values, isDelete: 0 })
+        more?.(batch)
         if (account !== null) linkLastRecord(batch, randomUid(), account, 0)
         const [added] = (await committed(batch)) as RunResult[]
         return added.lastInsertRowId
       }
       batch.update('account_book', values, 'id = ?', [record.id])
+      // The link's insert reads changes() of the update before it: `part` comes after both.
       batch.execute('UPDATE account_link SET account = ? WHERE recordId = ? AND isDelete = 0', [account, record.id])
       batch.execute(
         'INSERT INTO account_link (uid, stamp, isDelete, recordId, account, flow) SELECT ?, ?, 0, ?, ?, 0 WHERE changes() = 0 AND ? IS NOT NULL',
         [randomUid(), PENDING_STAMP, record.id, account, account],
       )
+      more?.(batch)
       const [updated] = (await committed(batch)) as RunResult[]
       return updated.changes > 0 ? record.id : 0
     }, 0)

@@ -1,5 +1,6 @@
 import { DatabaseService } from '@/db/database_service'
-import type { Row } from '@/db/sqlite/types'
+import { NEW_RECORD, type RecordPart } from '@/db/record_parts'
+import type { Row, RunResult } from '@/db/sqlite/types'
 import { AccountBook } from '@/models/account_book'
 import { GroupAccountBook } from '@/models/group_account_book'
 import { GroupCateAccountBook } from '@/models/group_cate_account_book'
@@ -60,17 +61,39 @@ function total(row: Row, key: string): number {
  * complete with 0 on any failure; reads pass failures to the caller.
  */
 export class AccountBookService {
-  /** Inserts the record (its `id` is ignored); completes with the new row id, or 0 when the write failed. */
-  static add(book: AccountBook): Promise<number> {
-    return DatabaseService.write((db) => db.insert('account_book', book.toMap()), 0)
+  /**
+   * Inserts the record (its `id` is ignored), with what `part` stores with it in the same
+   * transaction; completes with the new row id, or 0 when the write failed.
+   */
+  static add(book: AccountBook, part?: RecordPart): Promise<number> {
+    if (!part) return DatabaseService.write((db) => db.insert('account_book', book.toMap()), 0)
+    return DatabaseService.write(async (db) => {
+      const more = await part(db, NEW_RECORD)
+      const batch = db.batch()
+      batch.insert('account_book', book.toMap())
+      more(batch)
+      const [added] = (await batch.commit()) as RunResult[]
+      return added.lastInsertRowId
+    }, 0)
   }
 
-  /** Stores the five values of the record with that `id`; completes with the rows changed (0 without an `id`, or on failure). */
-  static updateAccountBook(book: AccountBook): Promise<number> {
+  /**
+   * Stores the five values of the record with that `id`, with what `part` stores with it in the same
+   * transaction; completes with the rows changed (0 without an `id`, or on failure).
+   */
+  static updateAccountBook(book: AccountBook, part?: RecordPart): Promise<number> {
     const id = book.id
     // Nothing to write; the connection is given back all the same, as after every write.
     if (id === undefined || id === null) return DatabaseService.closeDB().then(() => 0, () => 0)
-    return DatabaseService.write((db) => db.update('account_book', book.toMap(), 'id =?', [id]), 0)
+    if (!part) return DatabaseService.write((db) => db.update('account_book', book.toMap(), 'id =?', [id]), 0)
+    return DatabaseService.write(async (db) => {
+      const more = await part(db, id)
+      const batch = db.batch()
+      batch.update('account_book', book.toMap(), 'id =?', [id])
+      more(batch)
+      const [updated] = (await batch.commit()) as RunResult[]
+      return updated.changes
+    }, 0)
   }
 
   /** Marks the record deleted, the only way a record is deleted; completes with the rows changed, or 0 on failure. */

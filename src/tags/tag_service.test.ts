@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { useFreshDatabase, openDb } from '@/db/test_support'
 import { AccountBookService } from '@/ledger'
 import { AccountBook } from '@/models/account_book'
-import { TagService, tagName } from './tag_service'
+import { AccountService } from '@/accounts'
+import type { RecordPart } from '@/db/record_parts'
+import { TagService, tagName, tagsPart } from './tag_service'
 import { addTag as tag } from './test_support'
 
 useFreshDatabase()
 
-const record = (amount: number, type = 0, remark = '') =>
-  AccountBookService.add(new AccountBook({ cateId: type === 1 ? 9 : 1, type, amount, createdAt: '2030-03-05 10:00:00', remark }))
+const book = (amount: number, type = 0, remark = '') => new AccountBook({ cateId: type === 1 ? 9 : 1, type, amount, createdAt: '2030-03-05 10:00:00', remark })
+const record = (amount: number, type = 0, remark = '') => AccountBookService.add(book(amount, type, remark))
 
 const counts = async () => (await TagService.counts()).map((t) => [t.name, t.count])
 const names = async (id: number) => (await TagService.tagsOf(id)).map((t) => t.name)
@@ -60,6 +62,45 @@ describe('the tags of records', () => {
     expect(await names(id)).toEqual(['旅行', '美食'])
     const db = await openDb()
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM tag_link')).toEqual([{ n: 2 }])
+  })
+
+  it.each([
+    ['a new record', (part: RecordPart) => AccountBookService.add(book(1200), part)],
+    ['a new record with an account', async (part: RecordPart) => AccountService.saveRecord(book(1200), await AccountService.addAccount({ name: '现金', kind: 'cash', initial: 0, inNetWorth: true }), part)],
+  ])('are stored in the same transaction as %s, and nothing of it when one of its statements fails', async (_, save) => {
+    const [trip, food] = [await tag('旅行'), await tag('美食')]
+    const id = await save((db, r) => tagsPart(db, r, [trip, food]))
+    expect(await names(id)).toEqual(['旅行', '美食'])
+    // The link carries the record's identity, as a link made for a stored record does.
+    const db = await openDb()
+    const [{ uid }] = await db.rawQuery('SELECT uid FROM sync_record WHERE id = ?', [id])
+    expect((await db.rawQuery('SELECT uid FROM tag_link WHERE recordId = ? ORDER BY uid', [id])).map((r) => r.uid)).toEqual([`${uid}:${trip}`, `${uid}:${food}`].sort())
+
+    const failing: RecordPart = async (d, r) => {
+      const part = await tagsPart(d, r, [trip])
+      return (batch) => (batch.execute('INSERT INTO no_such_table VALUES (1)'), part(batch) + 1)
+    }
+    expect(await save(failing)).toBe(0)
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM account_book')).toEqual([{ n: 1 }])
+  })
+
+  it.each([
+    ['without an account', (r: AccountBook, part: RecordPart) => AccountBookService.updateAccountBook(r, part)],
+    ['with an account', (r: AccountBook, part: RecordPart) => AccountService.saveRecord(r, null, part)],
+  ])('change with an edit of the record %s, in its transaction; a record gone meanwhile gets none', async (_, save) => {
+    const [trip, food] = [await tag('旅行'), await tag('美食')]
+    const id = await record(1200)
+    await TagService.setTags(id, [trip])
+    const edited = book(4321)
+    edited.id = id
+    expect(await save(edited, (db, r) => tagsPart(db, r, [food]))).toBeGreaterThan(0)
+    expect(await names(id)).toEqual(['美食'])
+    expect((await AccountBookService.getDetailById(id))?.amount).toBe(4321)
+
+    const gone = book(1)
+    gone.id = 999
+    await save(gone, (db, r) => tagsPart(db, r, [trip]))
+    expect(await (await openDb()).rawQuery('SELECT COUNT(*) AS n FROM tag_link WHERE recordId = 999')).toEqual([{ n: 0 }])
   })
 
   it('count the live records of each tag, type 2 among them; a deleted record counts again once restored', async () => {

@@ -1,6 +1,7 @@
 import { DatabaseService } from '@/db/database_service'
 import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
+import { NEW_RECORD, type BatchPart, type RecordRef } from '@/db/record_parts'
 import { graphemeLength } from '@/utils/text_limit'
 import { LIVE_TAG_OF_S, TAG_SEPARATOR } from './tag_queries'
 
@@ -60,20 +61,68 @@ const COUNTS =
 
 const TAGS_OF_RECORD = `SELECT DISTINCT t.uid, t.name FROM tag_link l JOIN tag s ON s.uid = l.tag ${LIVE_TAG_OF_LINK} WHERE l.recordId = ? AND l.isDelete = 0`
 
-/** The uid of the link of one record and one tag, as SQL: the record's identity and the tag's uid. */
-const LINK_UID = "COALESCE((SELECT CAST(uid AS TEXT) FROM sync_record WHERE id = ?1), 'r' || lower(hex(randomblob(8)))) || ':' || ?2"
+/** The uid of the link of one record (`?1`, or the SQL `id`) and one tag (`?2`), as SQL: the record's identity and the tag's uid. */
+const linkUid = (id = '?1'): string => `COALESCE((SELECT CAST(uid AS TEXT) FROM sync_record WHERE id = ${id}), 'r' || lower(hex(randomblob(8)))) || ':' || ?2`
 
 /**
  * Adds to `batch` what gives record `recordId` the tag `tag`: its link brought back, or made.
  * Where the record holds the tag already, nothing changes.
  */
-export function linkTag(batch: Batch, recordId: number, tag: string): void {
-  batch.execute('UPDATE tag_link SET isDelete = 0 WHERE recordId = ? AND tag = ? AND isDelete = 1', [recordId, tag])
+function linkTag(batch: Batch, record: RecordRef, tag: string): void {
+  if (record === NEW_RECORD) {
+    // A record just inserted holds no link yet; a deleted one left by a record of the same id
+    // (removed for good) is taken over.
+    batch.execute('UPDATE tag_link SET isDelete = 0 WHERE recordId = last_insert_rowid() AND tag = ? AND isDelete = 1', [tag])
+    batch.execute(
+      `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${linkUid('last_insert_rowid()')}, '${PENDING_STAMP}', 0, last_insert_rowid(), ?2 ` +
+        'WHERE NOT EXISTS (SELECT 1 FROM tag_link WHERE recordId = last_insert_rowid() AND tag = ?2)',
+      [null, tag],
+    )
+    return
+  }
+  batch.execute('UPDATE tag_link SET isDelete = 0 WHERE recordId = ? AND tag = ? AND isDelete = 1', [record, tag])
   batch.execute(
-    `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${LINK_UID}, '${PENDING_STAMP}', 0, ?1, ?2 ` +
+    `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${linkUid()}, '${PENDING_STAMP}', 0, ?1, ?2 ` +
       'WHERE NOT EXISTS (SELECT 1 FROM tag_link WHERE recordId = ?1 AND tag = ?2)',
-    [recordId, tag],
+    [record, tag],
   )
+}
+
+/**
+ * Reads what giving the record exactly the tags `uids` takes (live tags; others are left out) and
+ * returns the part of a batch that does it: links of tags no longer wanted marked deleted, wanted
+ * ones brought back or made. Run inside the write whose batch it joins, so that the record and its
+ * tags are stored in one transaction.
+ */
+export async function tagsPart(db: Database, record: RecordRef, uids: readonly string[]): Promise<BatchPart> {
+  const wanted = new Set(uids)
+  // A record that is gone (removed in another tab) gets no links.
+  if (record !== NEW_RECORD && (await db.rawQuery('SELECT 1 FROM account_book WHERE id = ?', [record])).length === 0) return () => 0
+  const held =
+    record === NEW_RECORD
+      ? []
+      : await db.rawQuery(
+          `SELECT l.tag AS link, t.uid AS tag FROM tag_link l JOIN tag s ON s.uid = l.tag LEFT JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0 ` +
+            'WHERE l.recordId = ? AND l.isDelete = 0',
+          [record],
+        )
+  const live = new Set((await db.rawQuery(`SELECT uid FROM tag WHERE isDelete = 0 AND uid IN (${uids.map(() => '?').join(', ') || 'NULL'})`, [...uids])).map((r) => str(r.uid)))
+  const holds = new Set(held.filter((r) => r.tag !== null && r.link === r.tag).map((r) => str(r.tag)))
+  return (batch) => {
+    let writes = 0
+    for (const r of held) {
+      // A link to a merged tag stands for the tag it went to: it gives way to a link of that tag.
+      if (r.tag !== null && wanted.has(str(r.tag)) && r.link === r.tag) continue
+      batch.execute('UPDATE tag_link SET isDelete = 1 WHERE recordId = ? AND tag = ?', [record, str(r.link)])
+      writes += 1
+    }
+    for (const uid of wanted) {
+      if (!live.has(uid) || holds.has(uid)) continue
+      linkTag(batch, record, uid)
+      writes += 1
+    }
+    return writes
+  }
 }
 
 /** The first free uid for a tag first named `name`: "0:旅行", else "1:旅行", and so on. */
@@ -235,34 +284,12 @@ export class TagService {
     return tagsOfRows(await db.rawQuery(TAGS_OF_RECORD, [recordId]))
   }
 
-  /**
-   * Gives the record exactly the tags `uids` (live tags; others are left out): links of tags no
-   * longer wanted are marked deleted, wanted ones brought back or made. True when done.
-   */
+  /** Gives the record exactly the tags `uids` (see `tagsPart`), in a write of its own. True when done. */
   static setTags(recordId: number, uids: readonly string[]): Promise<boolean> {
     return DatabaseService.write(async (db) => {
-      const wanted = new Set(uids)
-      const held = await db.rawQuery(
-        `SELECT l.tag AS link, t.uid AS tag FROM tag_link l JOIN tag s ON s.uid = l.tag LEFT JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0 ` +
-          'WHERE l.recordId = ? AND l.isDelete = 0',
-        [recordId],
-      )
-      const live = new Set((await db.rawQuery(`SELECT uid FROM tag WHERE isDelete = 0 AND uid IN (${uids.map(() => '?').join(', ') || 'NULL'})`, [...uids])).map((r) => str(r.uid)))
-      const holds = new Set(held.filter((r) => r.tag !== null && r.link === r.tag).map((r) => str(r.tag)))
+      const part = await tagsPart(db, recordId, uids)
       const batch = db.batch()
-      let writes = 0
-      for (const r of held) {
-        // A link to a merged tag stands for the tag it went to: it gives way to a link of that tag.
-        if (r.tag !== null && wanted.has(str(r.tag)) && r.link === r.tag) continue
-        batch.execute('UPDATE tag_link SET isDelete = 1 WHERE recordId = ? AND tag = ?', [recordId, str(r.link)])
-        writes += 1
-      }
-      for (const uid of wanted) {
-        if (!live.has(uid) || holds.has(uid)) continue
-        linkTag(batch, recordId, uid)
-        writes += 1
-      }
-      if (writes > 0) await batch.commit()
+      if (part(batch) > 0) await batch.commit()
       return true
     }, false)
   }
