@@ -76,6 +76,43 @@ test.describe('accounts', () => {
     await expect(page.getByRole('region', { name: '现金' }).getByText('￥88.00')).toBeVisible()
   })
 
+  test('an addition taken up after the app was loaded anew keeps its account and its tags, and saves with them', async ({ page }) => {
+    await page.goto('/detail')
+    await waitForHook(page)
+    await openAccounts(page)
+    await addAccount(page, '钱包', '现金', '100')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('tab', { name: '明细' }).click()
+    const sheet = page.getByRole('dialog', { name: '记一笔' })
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await sheet.getByRole('button', { name: '账户，不选' }).click()
+    await page.getByRole('button', { name: '钱包', exact: true }).click()
+    await sheet.getByRole('button', { name: '标签，未选' }).click()
+    const chips = page.getByRole('dialog', { name: '选择标签' })
+    await chips.getByPlaceholder('新建标签').fill('出差')
+    await chips.getByRole('button', { name: '添加' }).click()
+    await expect(chips.getByRole('button', { name: '出差', pressed: true })).toBeVisible()
+    await chips.getByRole('button', { name: '确定' }).click()
+    await expect(sheet.getByRole('button', { name: '标签，出差' })).toBeVisible()
+    await typeAmount(sheet, '35')
+
+    await page.reload()
+    await waitForHook(page)
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await expect(page.getByText('已恢复上次未保存的金额')).toBeVisible()
+    await expect(sheet.getByRole('button', { name: '账户，钱包' })).toBeVisible()
+    await expect(sheet.getByRole('button', { name: '标签，出差' })).toBeVisible()
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(sheet).toBeHidden()
+    expect(
+      await sql(
+        page,
+        'SELECT b.amount, a.name AS account, t.name AS tag FROM account_book b JOIN account_link l ON l.recordId = b.id JOIN account a ON a.uid = l.account ' +
+          'JOIN tag_link k ON k.recordId = b.id AND k.isDelete = 0 JOIN tag t ON t.uid = k.tag',
+      ),
+    ).toEqual([{ amount: 3500, account: '钱包', tag: '出差' }])
+  })
+
   test('the page "资产" sums the accounts by kind, a card\'s debt as a debt, and no total of 明细 moves', async ({ page }) => {
     await page.goto('/detail')
     await waitForHook(page)

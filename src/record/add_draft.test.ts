@@ -18,6 +18,11 @@ describe('the add sheet’s draft', () => {
     expect(takeDraft(store, NOW)).toEqual(DRAFT)
     expect(takeDraft(store, NOW)).toBeNull()
 
+    // With the account and the tags picked; a draft kept by a build without them is one all the same.
+    const full = { ...DRAFT, account: null, tags: [{ uid: '0:旅行', name: '旅行' }] }
+    keepDraft(store, full)
+    expect(takeDraft(store, NOW)).toEqual(full)
+
     keepDraft(store, DRAFT)
     forgetDraft(store)
     expect(takeDraft(store, NOW)).toBeNull()
@@ -32,6 +37,7 @@ describe('the add sheet’s draft', () => {
       ['three decimals', { ...DRAFT, amountText: '1.555' }],
       ['no such type', { ...DRAFT, type: 3 }],
       ['no date', { ...DRAFT, date: null }],
+      ['tags that are no tags', { ...DRAFT, tags: ['旅行'] }],
       ['not an object', 12],
     ]
     for (const [name, value] of cases) {

@@ -1,7 +1,7 @@
 // What an open add sheet held when the app was sent away: another app in front, a launcher shortcut
 // that loads the app anew (an installed web app on Android) or restarts it (the Android shell), the
-// phone reclaiming it. The next add sheet within the hour starts from it and says so, so an amount
-// typed is never lost unseen. A close of the sheet (×, back, a save) forgets it.
+// phone reclaiming it. The next add sheet within the hour starts from it (amount, type, category,
+// remark, time, account and tags) and says so, so an amount typed is never lost unseen. A close of the sheet (×, back, a save) forgets it.
 import { isAmountText } from '@/ui/amount_entry/keypad'
 
 export interface AddDraft {
@@ -11,6 +11,10 @@ export interface AddDraft {
   remark: string
   /** The record's date and time, in ms. */
   date: number
+  /** The account picked (null: "不选"); absent while the ledger had no accounts. */
+  account?: string | null
+  /** The tags picked, as the sheet showed them. */
+  tags?: Array<{ uid: string; name: string }>
   /** When it was kept, in ms. */
   keptAt: number
 }
@@ -57,7 +61,9 @@ function isDraft(value: unknown): value is AddDraft {
     isAmountText(d.amountText) &&
     typeof d.remark === 'string' &&
     Number.isFinite(d.date) &&
-    Number.isFinite(d.keptAt)
+    Number.isFinite(d.keptAt) &&
+    (d.account === undefined || d.account === null || typeof d.account === 'string') &&
+    (d.tags === undefined || (Array.isArray(d.tags) && d.tags.every((t) => typeof t?.uid === 'string' && typeof t?.name === 'string')))
   )
 }
 

@@ -210,6 +210,38 @@ describe('the record sheet’s account', () => {
     expect(calls.map((c) => c.length === 1 ? 'no account' : c[1])).toEqual(['cash', 'no account'])
   })
 
+  it('a resumed addition starts on its own account and its tags that are still live, under their names of now', async () => {
+    const resumed = (account: string | null | undefined) => {
+      const { state, saved } = sheet({
+        loader: {
+          accounts: async () => ACCOUNTS,
+          lastAccount: async () => 'card',
+          liveTags: async () => [
+            { uid: '0:旅行', name: '出游' },
+            { uid: '0:美食', name: '美食' },
+          ],
+        },
+      })
+      const tags = [
+        { uid: '0:旅行', name: '旅行' },
+        { uid: '0:已删', name: '已删' },
+      ]
+      state.resume({ type: 0, cateId: 1, amountText: '8', remark: '', date: new Date(2030, 0, 2), ...(account === undefined ? {} : { account }), tags })
+      return { state, saved }
+    }
+    for (const [account, expected] of [
+      ['cash', 'cash'],
+      [null, null],
+      ['gone', null],
+      [undefined, 'card'],
+    ] as const) {
+      const { state } = resumed(account)
+      await state.start()
+      expect([state.account, state.tags], String(account)).toEqual([expected, [{ uid: '0:旅行', name: '出游' }]])
+      expect(state.tagsToStore()).toEqual(['0:旅行'])
+    }
+  })
+
   it('starts from the edited record\'s tags and stores tags only where they were picked or changed', async () => {
     const TRIP = { uid: '0:旅行', name: '旅行' }
     const FOOD = { uid: '0:美食', name: '美食' }

@@ -17,6 +17,8 @@ export interface RecordSheetLoader {
   lastAccount?(): Promise<string | null>
   /** The tags of the record being edited. */
   tagsOf?(id: number): Promise<TagChoice[]>
+  /** The live tags, by uid: what a resumed entry's tags are now. */
+  liveTags?(): Promise<TagChoice[]>
 }
 
 /** A tag as the sheet shows it on its "标签" row. */
@@ -76,6 +78,8 @@ export class RecordSheetState extends EntryFields {
   private pickedType: number | null = null
   /** The category a resumed addition had picked, chosen again once the categories arrive. */
   private resumedCateId = 0
+  /** The resumed entry's account: undefined when it had none to keep (then the last picked is offered). */
+  private resumedAccount: string | null | undefined = undefined
   private categoriesFailed = false
   private storedTags: readonly string[] = []
 
@@ -120,12 +124,13 @@ export class RecordSheetState extends EntryFields {
       }
     }
     const [accounts, account] = await this.loadAccounts()
-    const tags = record ? await this.loadTags(record.id ?? this.sheetId!) : []
+    const tags = record ? await this.loadTags(record.id ?? this.sheetId!) : await this.resumedTagsNow()
     if (!this.alive) return
     this.accounts = accounts
     this.account = account
     this.tags = tags
-    this.storedTags = tags.map((t) => t.uid)
+    // An addition holds no stored tags, resumed ones included.
+    this.storedTags = record ? tags.map((t) => t.uid) : []
     this.categories = list
     this.loaded = true
     if (record) {
@@ -144,20 +149,30 @@ export class RecordSheetState extends EntryFields {
   }
 
   /** Starts an addition from what an earlier sheet had entered (add_draft.ts); called before `start`. */
-  resume(entry: { type: number; cateId: number; amountText: string; remark: string; date: Date }): void {
+  resume(entry: { type: number; cateId: number; amountText: string; remark: string; date: Date; account?: string | null; tags?: readonly TagChoice[] }): void {
     this.pickType(entry.type)
     this.resumedCateId = entry.cateId
     this.amountText = entry.amountText
     this.remark = entry.remark
     this.date = entry.date
+    this.resumedAccount = entry.account
+    this.tags = entry.tags ? [...entry.tags] : []
   }
 
-  /** The accounts and the one this record starts with: its own when editing, else the last picked, when it still exists. */
+  /**
+   * The accounts and the one this record starts with: its own when editing, else the one of the
+   * resumed entry or the last picked, when it still exists.
+   */
   private async loadAccounts(): Promise<[AccountChoice[], string | null]> {
     try {
       const accounts = (await this.loader.accounts?.()) ?? []
       if (accounts.length === 0) return [[], null]
-      const picked = this.sheetId !== undefined ? await this.loader.accountOf?.(this.sheetId) : await this.loader.lastAccount?.()
+      const picked =
+        this.sheetId !== undefined
+          ? await this.loader.accountOf?.(this.sheetId)
+          : this.resumedAccount !== undefined
+            ? this.resumedAccount
+            : await this.loader.lastAccount?.()
       return [accounts, accounts.some((a) => a.uid === picked) ? picked! : null]
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the accounts could not be loaded', e)
@@ -168,6 +183,18 @@ export class RecordSheetState extends EntryFields {
   private async loadTags(id: number): Promise<TagChoice[]> {
     try {
       return (await this.loader.tagsOf?.(id)) ?? []
+    } catch (e) {
+      if (import.meta.env.DEV) console.debug('the tags could not be loaded', e)
+      return []
+    }
+  }
+
+  /** The resumed entry's tags that are still live, under their names of now; one deleted or merged away meanwhile is left out. */
+  private async resumedTagsNow(): Promise<TagChoice[]> {
+    if (this.tags.length === 0) return []
+    try {
+      const live = new Map(((await this.loader.liveTags?.()) ?? []).map((t) => [t.uid, t]))
+      return this.tags.flatMap((t) => live.get(t.uid) ?? [])
     } catch (e) {
       if (import.meta.env.DEV) console.debug('the tags could not be loaded', e)
       return []
