@@ -63,7 +63,7 @@ export interface ImportPlan {
   unreadable: Unreadable[]
   /** Rows that seem to be payments already typed by hand, each with its record; added only when asked. */
   likely: LikelyPair[]
-  /** Rows kept that are worth checking (refunds without a matching payment). */
+  /** Rows kept that are worth checking (refunds without a matching payment; in the ledger's CSV, tag names cut to fit). */
   review: number
   /** Cents of the new expenses and of the new income (`fresh` only). */
   expense: number

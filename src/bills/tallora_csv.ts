@@ -2,7 +2,7 @@ import { centsToText } from '@/models/amount'
 import { TYPE_INVALID, cell, columns, findHeader, occurrenceKeys, readLine } from './cells'
 import type { ParsedBill } from './types'
 import { TAG_NAME_MAX, TAG_SEPARATOR, tagName } from '@/tags'
-import { limitGraphemes } from '@/utils/text_limit'
+import { graphemeLength, limitGraphemes } from '@/utils/text_limit'
 
 /** Header of the ledger's own CSV. */
 export const TALLORA_HEADER = ['时间', '类型', '分类', '金额', '备注'] as const
@@ -72,7 +72,8 @@ export function findTalloraHeader(rows: string[][]): number {
 /**
  * The records of the ledger's own CSV. Every line is a record, so a line that cannot be read (no
  * real time, an amount that is no positive number of cents within the limit, an unknown type) is
- * listed as unreadable. The export writes every amount positive, its sign given by the type.
+ * listed as unreadable. The export writes every amount positive, its sign given by the type. A
+ * record with a tag name over the limit is counted for review (`review`).
  */
 export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: readonly number[]): ParsedBill {
   const col = columns(rows[headerIndex], TALLORA_HEADER)
@@ -102,6 +103,8 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       method: accountCol < 0 ? '' : unguarded(cell(r[accountCol])),
       ...(tagCol < 0 ? {} : { tags: tagNamesOf(unguarded(cell(r[tagCol]))) }),
     })
+    // A name longer than a tag's (a file edited by hand) is cut to fit: the record is one to check.
+    if (tagCol >= 0 && hasLongTagName(unguarded(cell(r[tagCol])))) out.review += 1
   }
   const keys = occurrenceKeys(out.rows.map(contentKey))
   out.rows.forEach((row, i) => {
@@ -117,6 +120,10 @@ export function tagNamesOf(text: string): string[] {
     .map((n) => limitGraphemes(tagName(n), TAG_NAME_MAX))
     .filter((n) => n !== '')
   return [...new Set(names)]
+}
+
+function hasLongTagName(text: string): boolean {
+  return text.split(TAG_SEPARATOR).some((n) => graphemeLength(tagName(n)) > TAG_NAME_MAX)
 }
 
 /** What identifies a record of the CSV apart from its occurrence: every column. */

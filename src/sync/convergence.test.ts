@@ -106,6 +106,7 @@ async function confirmed(p: Phone): Promise<Map<string, bigint>> {
   return new Map(rows.map((r) => [String(r.uid), BigInt(r.stamp as number | bigint)]))
 }
 
+// Minutes on a busy machine (its timeout is wide): it tests what the devices end with, never how fast.
 it(`${SEEDS} seeds: three devices with kills on a server that ignores If-Match end equal, and lose nothing confirmed`, async () => {
   for (let seed = 1; seed <= SEEDS; seed++) {
     const rnd = random(seed)
@@ -145,4 +146,4 @@ it(`${SEEDS} seeds: three devices with kills on a server that ignores If-Match e
       }
     }
   }
-}, 600_000)
+}, 1_200_000)

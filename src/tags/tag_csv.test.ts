@@ -60,6 +60,12 @@ describe('tags in the ledger CSV', () => {
     const text = '时间,类型,分类,金额,备注,标签\r\n2025-01-01 12:00:00,支出,餐饮,12.50,午饭, 旅行 、、旅行、周末  出游\r\n2025-01-02 12:00:00,支出,餐饮,1.00,早饭\r\n'
     expect(await importCsv(new TextEncoder().encode(text))).toBe(2)
     expect(await tagsByRemark()).toEqual({ 午饭: ['旅行', '周末 出游'], 早饭: [] })
+    // A name over the limit (a file edited by hand) is cut to fit, and its record counted for review.
+    const long = '时间,类型,分类,金额,备注,标签\r\n2025-01-03 12:00:00,支出,餐饮,2.00,晚饭,一二三四五六七八九十一、旅行\r\n2025-01-04 12:00:00,支出,餐饮,3.00,夜宵,旅行\r\n'
+    const plan = await BillImportService.plan(await readBill({ name: 'tallora.csv', bytes: new TextEncoder().encode(long) }))
+    expect(plan.review).toBe(1)
+    expect(await BillImportService.commit(plan)).toBe(2)
+    expect((await tagsByRemark()).晚饭.sort()).toEqual(['一二三四五六七八九十', '旅行'].sort())
     await DatabaseService.closeDB()
     registerDatabaseDriver(createMemoryDriver())
     expect(await importCsv(new TextEncoder().encode('时间,类型,分类,金额,备注\r\n2025-01-01 12:00:00,支出,餐饮,12.50,午饭\r\n'))).toBe(1)
