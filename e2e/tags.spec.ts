@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { seedRecords, sql, waitForHook } from './fixtures'
+import { pickBill, seedRecords, sql, waitForHook } from './fixtures'
 import { shots } from './statistics_support'
 
 async function typeAmount(scope: Locator, digits: string): Promise<void> {
@@ -209,5 +209,19 @@ test.describe('tags', () => {
     await page.getByRole('button', { name: '出差' }).click()
     await expect(page).toHaveURL(/\/statistics\/tag\?tag=[^&]+$/)
     await expect(page.getByTestId('tag-summary')).toHaveText('共支出 ￥299.00 · 共收入 ￥500.00')
+  })
+
+  test('a ledger CSV with a tag name over the limit imports it cut to fit, and the preview asks to check that record', async ({ page }) => {
+    await page.goto('/settings')
+    await waitForHook(page)
+    const csv = '时间,类型,分类,金额,备注,标签\r\n2025-01-03 12:00:00,支出,餐饮,2.00,晚饭,一二三四五六七八九十一、旅行\r\n2025-01-04 12:00:00,支出,餐饮,3.00,夜宵,旅行\r\n'
+    await pickBill(page, 'tallora.csv', new TextEncoder().encode(csv))
+    const preview = page.getByRole('dialog', { name: '导入预览' })
+    await expect(preview.getByText('需要核对 1 笔')).toBeVisible()
+    await expect(preview.getByText('标签名称超过 10 个字的已截短，导入后请核对')).toBeVisible()
+    await shots(page, 'import-preview-long-tag')
+    await preview.getByRole('button', { name: '导入', exact: true }).click()
+    await expect(preview).toBeHidden()
+    expect(await sql(page, 'SELECT name FROM tag WHERE isDelete = 0 ORDER BY name')).toEqual([{ name: '一二三四五六七八九十' }, { name: '旅行' }])
   })
 })
