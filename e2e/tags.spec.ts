@@ -224,4 +224,39 @@ test.describe('tags', () => {
     await expect(preview).toBeHidden()
     expect(await sql(page, 'SELECT name FROM tag WHERE isDelete = 0 ORDER BY name')).toEqual([{ name: '一二三四五六七八九十' }, { name: '旅行' }])
   })
+
+  for (const [name, address, list] of [
+    ['a tag\'s page', (uid: string) => `/statistics/tag?tag=${encodeURIComponent(uid)}`, '.tag-page__list'],
+    ['a category\'s drill-down', () => '/statistics/records?cate=1&type=0&from=2025-01-01&to=2025-12-31', '.drill-page__list'],
+  ] as const) {
+    test(`${name} comes back from a record as far down as it was`, async ({ page }) => {
+      await page.goto('/detail')
+      await seedRecords(
+        page,
+        Array.from({ length: 60 }, (_, i) => ({ cateId: 1, type: 0, amount: 100 + i, createdAt: `2025-03-${String(1 + (i % 28)).padStart(2, '0')} ${String(8 + Math.floor(i / 28)).padStart(2, '0')}:00:00`, remark: `第${i}笔` })),
+      )
+      await tagRecords(page, { 出差: Array.from({ length: 60 }, (_, i) => `第${i}笔`) })
+      const [{ uid }] = await sql(page, "SELECT uid FROM tag WHERE name = '出差'")
+      await page.goto(address(String(uid)))
+      const box = page.locator(list)
+      const rows = box.getByRole('button', { name: /\d{2}:\d{2}/ })
+      await expect(rows.first()).toBeVisible()
+      // Down the list until 40 records are read, then a record near the bottom.
+      for (let before = await rows.count(); before < 40; before = await rows.count()) {
+        await box.evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await expect.poll(() => rows.count()).toBeGreaterThan(before)
+      }
+      await box.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 200))
+      const scrolled = await box.evaluate((el) => el.scrollTop)
+      const count = await rows.count()
+      const target = rows.nth(count - 3)
+      const remark = (await target.textContent())!.match(/第\d+笔/)![0]
+      await target.click()
+      await expect(page).toHaveURL(/\/detail\/\d+$/)
+      await page.goBack()
+      await expect(rows).toHaveCount(count)
+      await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(scrolled)
+      await expect(box.getByText(remark)).toBeInViewport()
+    })
+  }
 })
