@@ -2,7 +2,7 @@ import { format } from 'date-fns'
 import { DatabaseService } from '@/db/database_service'
 import { toTalloraCsv, type CsvRecord } from './tallora_csv'
 import { fileExport } from '@/platform'
-import { TAG_NAMES_OF_RECORD, TAG_SEPARATOR, sortedNames } from '@/tags'
+import { ANY_LIVE_TAG, TAG_NAMES_OF_RECORD, TAG_SEPARATOR, sortedNames } from '@/tags'
 
 const YEAR = /^\d{4}$/
 
@@ -26,7 +26,7 @@ export class CsvExportService {
            WHERE l.recordId = a.id AND l.isDelete = 0 LIMIT 1) AS account`
       : ''
     // A ledger that has tags names each record's tags.
-    const withTags = (await db.rawQuery('SELECT 1 FROM tag WHERE isDelete = 0 LIMIT 1')).length > 0
+    const withTags = (await db.rawQuery(ANY_LIVE_TAG)).length > 0
     const tags = withTags ? `, ${TAG_NAMES_OF_RECORD('a.id')} AS tags` : ''
     const rows = await db.rawQuery(
       `SELECT a.createdAt, a.type, a.amount, a.remark, c.title${account}${tags} FROM account_book a

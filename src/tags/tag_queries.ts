@@ -47,3 +47,6 @@ export const TAG_SEPARATOR = '、'
 export const TAG_NAMES_OF_RECORD = (recordId: string): string =>
   `(SELECT group_concat(name, '${TAG_SEPARATOR}') FROM (SELECT DISTINCT t.name AS name FROM tag_link l JOIN tag s ON s.uid = l.tag ` +
   `JOIN tag t ON t.uid = (${LIVE_TAG_OF_S}) AND t.isDelete = 0 WHERE l.recordId = ${recordId} AND l.isDelete = 0))`
+
+/** One row while the ledger has a live tag, none while it has none. */
+export const ANY_LIVE_TAG = 'SELECT 1 FROM tag WHERE isDelete = 0 LIMIT 1'

@@ -3,7 +3,7 @@ import type { Batch, Database, Row, SqlValue } from '@/db/sqlite/types'
 import { PENDING_STAMP } from '@/db/stamps'
 import { NEW_RECORD, type BatchPart, type RecordRef } from '@/db/record_parts'
 import { graphemeLength } from '@/utils/text_limit'
-import { LIVE_TAG_OF_S, TAG_SEPARATOR } from './tag_queries'
+import { ANY_LIVE_TAG, LIVE_TAG_OF_S, TAG_SEPARATOR } from './tag_queries'
 
 /** A live tag. */
 export interface Tag {
@@ -276,6 +276,12 @@ export class TagService {
       const [done] = (await batch.commit()) as Array<{ changes: number }>
       return done.changes > 0
     }, false)
+  }
+
+  /** Whether the ledger has any live tag. */
+  static async hasTags(): Promise<boolean> {
+    const db = await DatabaseService.database
+    return (await db.rawQuery(ANY_LIVE_TAG)).length > 0
   }
 
   /** The live tags of a record, by name. */
