@@ -10,6 +10,7 @@ import {
 } from './record_search'
 import { DayPages } from '@/ui/day_pages'
 import { isOpenFailure } from '@/db/open_failures'
+import { single, type LocationQuery } from '@/utils/location_query'
 
 /** The reads the search page goes through (RecordSearchService). */
 export interface SearchLoader {
@@ -22,13 +23,6 @@ export interface SearchLoader {
 export const emptyQuery = (): SearchQuery => ({ text: '', types: [], from: '', to: '' })
 
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
-type LocationQuery = Record<string, string | null | Array<string | null> | undefined>
-
-function single(value: LocationQuery[string]): string {
-  if (Array.isArray(value)) return single(value[0])
-  return typeof value === 'string' ? value : ''
-}
-
 /** The search kept in the page's address ("?q=…&type=0,1&from=…&to=…"); anything malformed is left out. */
 export function queryFromLocation(location: LocationQuery): SearchQuery {
   const types = single(location.type)

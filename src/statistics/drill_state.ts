@@ -7,6 +7,7 @@ import { centsToText } from '@/models/amount'
 import { isDay, periodBounds, periodFromLocation, periodLabel } from './period'
 import type { Drill } from './drill_location'
 import type { RecordFilter, RecordSummary } from './statistics_service'
+import { single, type LocationQuery } from '@/utils/location_query'
 
 /** The reads a drill-down page goes through (StatisticsService). */
 export interface DrillLoader {
@@ -16,13 +17,6 @@ export interface DrillLoader {
 }
 
 export const DRILL_PAGE_SIZE = 20
-
-type LocationQuery = Record<string, string | null | Array<string | null> | undefined>
-
-function single(value: LocationQuery[string]): string {
-  if (Array.isArray(value)) return single(value[0])
-  return typeof value === 'string' ? value : ''
-}
 
 /** The drill-down an address asks for ("?day=…", or "?cate=…&type=…" with a period); null when it asks for none. */
 export function drillFromLocation(query: LocationQuery, today: Date): Drill | null {

@@ -1,3 +1,5 @@
+import { single, type LocationQuery } from '@/utils/location_query'
+
 // The stretch of time the statistics show: a calendar year, a calendar month or a range of days
 // the person picked. Each kind has its label, its bounds in the ledger's time text and its place in
 // the page's address, so that coming back to the page (from a record, say) shows the same view.
@@ -123,13 +125,6 @@ export function comparisonText(total: number, previous: number): string {
   const change = ((total - previous) * 100) / previous
   const text = Math.abs(change).toFixed(1)
   return `较上月 ${change < 0 && text !== '0.0' ? '-' : '+'}${text}%`
-}
-
-type LocationQuery = Record<string, string | null | Array<string | null> | undefined>
-
-function single(value: LocationQuery[string]): string {
-  if (Array.isArray(value)) return single(value[0])
-  return typeof value === 'string' ? value : ''
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { LocationQueryRaw } from 'vue-router'
 import { isDay } from './period'
+import { single, type LocationQuery } from '@/utils/location_query'
 
 // The page of a tag's records ("/statistics/tag?tag=…", with "&from=…&to=…" for a range of days):
 // what its address asks for, and the address of each view of it.
@@ -10,13 +11,6 @@ export const TAG_PATH = '/statistics/tag'
 export interface TagView {
   tag: string
   range: { from: string; to: string } | null
-}
-
-type LocationQuery = Record<string, string | null | Array<string | null> | undefined>
-
-function single(value: LocationQuery[string]): string {
-  if (Array.isArray(value)) return single(value[0])
-  return typeof value === 'string' ? value : ''
 }
 
 /** The view an address asks for; null without a tag. A range that is not one (a day that is none, an end before the start) is all time. */
