@@ -301,10 +301,6 @@ async function ledgerDigest(page: Page): Promise<string> {
 }
 
 test.describe('server faults', () => {
-  // The case "401 BlockedTemporarily" after a restart has twice, on a loaded machine, seen the
-  // sync at start end in success though the fault was set before the reload; its cause is not
-  // found yet. One retry keeps that from hiding the rest of the run; a retried case is reported.
-  test.describe.configure({ retries: 1 })
   const limited = '服务器限制了访问频率，稍后自动重试'
   const faults: { name: string; fault: Front['fault']; message: RegExp | string; replace?: boolean; restart?: boolean }[] = [
     { name: '401 after a restart', fault: { method: 'GET', path: 'current.json', kind: 'status', status: 401 }, message: '账号或应用密码错误', restart: true },
@@ -348,11 +344,13 @@ test.describe('server faults', () => {
         ;(await window.__tallora!.syncTimeouts()).requestMs = 1500
       })
       fronts.apache.fault = fault
+      const failure = typeof message === 'string' ? `同步失败：${message}` : new RegExp(`^同步失败：${message.source.slice(1)}`)
       try {
         await b.page.getByRole('button', { name: '立即同步' }).click()
-        await expect(status(b.page)).toHaveText(typeof message === 'string' ? `同步失败：${message}` : new RegExp(`^同步失败：${message.source.slice(1)}`), {
-          timeout: 20_000,
-        })
+        // The end of this sync is its toast: after a restart the status line may still show the same
+        // failure of the sync at start, and the fault must hold until this sync has met it.
+        await expect(b.page.locator('.van-toast').getByText(failure)).toBeVisible({ timeout: 20_000 })
+        await expect(status(b.page)).toHaveText(failure)
       } finally {
         fronts.apache.fault = null
       }
