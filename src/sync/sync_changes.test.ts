@@ -83,6 +83,20 @@ describe.each(servers)('sync by change files on %s', (_name, start) => {
     }
   })
 
+  it('a change of categories alone (a rename, one added) is sent, in a change file', async () => {
+    const { a, b } = await phones()
+    await a.addMany('seed', 300)
+    await a.sync()
+    await b.sync()
+    await b.device.run("UPDATE category SET title = '吃饭' WHERE id = 1")
+    await b.device.run("INSERT INTO category (type, title, icon, rank, isDelete) VALUES (0, '宠物', 'qita', 99, 0)")
+    await b.sync()
+    expect(b.methods().filter((m) => m.startsWith('PUT'))).toEqual([expect.stringMatching(/^PUT change-/), 'PUT current.json'])
+    await a.sync()
+    const titles = await a.device.use((db) => db.rawQuery("SELECT title FROM category WHERE id = 1 OR title = '宠物' ORDER BY title"))
+    expect(titles).toEqual([{ title: '吃饭' }, { title: '宠物' }])
+  })
+
   it('edits on both sides meet; past the bound the change files become a new base and are removed', async () => {
     const { a, b } = await phones()
     await a.add('seed')

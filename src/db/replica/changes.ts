@@ -13,7 +13,8 @@ import { clockNode, hasTable, keysHeld, presentTables, quoted } from './schema'
  * - the records whose last change was made here (their stamp carries this ledger's node) after
  *   the mark, with identity, stamp and tombstone;
  * - every category with its identity and field stamps: they are few, and a record's category is
- *   found through them on the receiving side;
+ *   found through them on the receiving side; a category changed here after the mark is a change
+ *   to send by itself;
  * - the rows of every synced table changed here after the mark, and, whole, the tables that keep a
  *   rising column (a rule's progress moves without a stamp); the records such rows point to come
  *   along, so the references resolve by identity even where the record itself did not change;
@@ -74,6 +75,9 @@ export function exportChanges(
     run.write(`INSERT INTO ${OUT}.sync_clock SELECT * FROM main.sync_clock`)
     run.write(`INSERT INTO ${OUT}.sync_record SELECT * FROM main.sync_record WHERE ${local('stamp')}`, [since])
     let rows = count(run.select(`SELECT COUNT(*) AS n FROM ${OUT}.sync_record`)[0]?.n)
+    // A category changed here (added, renamed, moved, deleted) makes the file worth sending too:
+    // every category travels in it.
+    rows += count(run.select(`SELECT COUNT(*) AS n FROM main.sync_category WHERE ${local('stamp')}`, [since])[0]?.n)
     for (const { table } of synced) {
       const t = quoted(table.name)
       // Stamps of synced tables are 19-digit texts, compared as the text they are: the index of stamps serves it.
