@@ -206,6 +206,17 @@ export default async function run() {
     report(`syncs of ${changes} changes each until the first compaction`, syncs, '')
     report('compaction (a new base written)', compactTimes.length ? compactTimes[0] : NaN)
     report('  against the sync with nothing new', compactTimes.length ? compactTimes[0] / nothingNew : NaN, '×')
+
+    // The other device then syncs 100 changes of its own: it takes in the new base and sends a
+    // change file on it (a second base would cost as much as the compaction again).
+    const baseNow = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8')).file
+    await edit(a.page, Math.floor(RECORDS / 2))
+    const seenAfter = front.requests.length
+    const onNewBase = await timedSync(a.page)
+    const wrote = front.requests.slice(seenAfter).filter((r) => r.method === 'PUT').map((r) => r.path.split('/').pop().replace(/-[0-9a-f]{16}(-\d+)?\./, '-….'))
+    const stillBase = JSON.parse(readFileSync(join(apache.folderOnDisk, folder, 'current.json'), 'utf8')).file === baseNow
+    report('the other device after the compaction: download of the new base and 100 changes sent', onNewBase)
+    report('  what it wrote', `${wrote.join(', ')}${stillBase ? ' (the base kept)' : ' (a new base)'}`, '')
   } finally {
     await a.context.close()
     await b.context.close()

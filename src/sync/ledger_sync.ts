@@ -37,11 +37,12 @@ export const LedgerSync = {
    * transaction: per record, category and row of every synced table the newer stamp wins,
    * tombstones travel, imported-bill keys are united. Throws `SyncFileError` and changes nothing
    * when the file fails the checks; any other failure also leaves the ledger as it was. A
-   * `partial` file (a change file) counts nothing sent.
+   * `partial` file (a change file) counts nothing sent. With `mark` (the one of the last sync) the
+   * outcome says whether a change file since it would carry all that the remote file lacks.
    */
-  async merge(remote: Uint8Array, partial = false): Promise<SyncMergeOutcome> {
+  async merge(remote: Uint8Array, partial = false, mark?: string): Promise<SyncMergeOutcome> {
     const db = await DatabaseService.database
-    const result = await db.sync({ kind: 'merge', bytes: remote, partial })
+    const result = await db.sync({ kind: 'merge', bytes: remote, partial, ...(mark === undefined ? {} : { mark }) })
     if (!result.ok) throw new SyncFileError(result.reason)
     return result.outcome
   },

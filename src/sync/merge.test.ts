@@ -292,6 +292,32 @@ describe('the counts and marks of a sync', () => {
     expect(await folder.sync(a)).toMatchObject({ received: 1, receivedRecords: 1, sent: 0, localAhead: false })
   })
 
+  it('tell whether a change file since the last mark carries all that the other file lacks', async () => {
+    const { a, b, folder } = await twoDevices(['r1'])
+    const synced = await b.use(() => LedgerSync.changeMark())
+    const remote = await b.use(() => LedgerSync.exportBytes())
+    at(1)
+    await add(b, 'b1')
+    await b.run("UPDATE category SET title = '吃饭' WHERE id = 1")
+    const afterB = await b.use(() => LedgerSync.changeMark())
+    const beyond = async (mark?: string) => {
+      const outcome = await b.use(() => LedgerSync.merge(remote, false, mark))
+      expect(outcome.localAhead).toBe(true)
+      return outcome.beyondMark
+    }
+    // Against the file as B last sent it, what B changed since is all it lacks...
+    expect(await beyond(synced)).toBe(false)
+    // ...but not with a later mark (those changes count as sent), nor without one.
+    expect(await beyond(afterB)).toBe(true)
+    expect(await beyond()).toBe(true)
+    // A record of another device, taken in here, that the file lacks.
+    at(2)
+    await add(a, 'a1')
+    await folder.sync(a)
+    await folder.sync(b)
+    expect(await beyond(synced)).toBe(true)
+  })
+
   it('count records alone, alike on both sides: not categories, import marks or settings; a deletion is one', async () => {
     const empty = new Device('E')
     expect(await empty.use(() => LedgerSync.changesSince(''))).toBe(0)

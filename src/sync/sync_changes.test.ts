@@ -83,6 +83,30 @@ describe.each(servers)('sync by change files on %s', (_name, start) => {
     }
   })
 
+  it('after another device made a new base, what was changed here goes as a change file on it, not as another base', async () => {
+    const { a, b } = await phones()
+    await a.addMany('seed', 2000)
+    await a.sync()
+    await b.sync()
+    // A's change files outgrow the bound and become a new base.
+    let compacted = false
+    for (let i = 0; i < 12 && !compacted; i++) {
+      await a.addMany(`a${i}-`, 200)
+      await a.sync()
+      compacted = a.methods().some((m) => /^PUT ledger-/.test(m))
+    }
+    expect(compacted).toBe(true)
+    const base = pointer().file
+    await b.add('B 的新记录')
+    await b.sync()
+    expect(b.methods().slice(0, 4)).toEqual(['GET current.json', `GET ${base}`, expect.stringMatching(/^PUT change-/), 'PUT current.json'])
+    expect(b.methods().filter((m) => m.startsWith('PUT'))).toHaveLength(2)
+    expect(pointer().file).toBe(base)
+    await a.sync()
+    expect(await a.device.records()).toEqual(await b.device.records())
+    expect((await a.device.records()).filter((r) => r.remark === 'B 的新记录')).toHaveLength(1)
+  })
+
   it('a change of categories alone (a rename, one added) is sent, in a change file', async () => {
     const { a, b } = await phones()
     await a.addMany('seed', 300)

@@ -40,7 +40,7 @@ export class Phone {
     this.port = {
       changeMark: () => LedgerSync.changeMark(),
       replica: () => LedgerSync.replica(),
-      merge: (bytes, partial) => LedgerSync.merge(bytes, partial),
+      merge: (bytes, partial, mark) => LedgerSync.merge(bytes, partial, mark),
       exportBytes: () => LedgerSync.exportBytes(),
       exportChanges: (mark, keys) => LedgerSync.exportChanges(mark, keys),
       changesSince: (mark) => LedgerSync.changesSince(mark),

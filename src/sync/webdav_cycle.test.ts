@@ -48,7 +48,7 @@ class ItemLedger implements LedgerPort {
     return String(Math.max(0, ...[...this.items.values()].map((i) => i.stamp))).padStart(8, '0')
   }
 
-  async merge(remote: Uint8Array, partial = false): Promise<MergeOutcome> {
+  async merge(remote: Uint8Array, partial = false, mark?: string): Promise<MergeOutcome> {
     let parsed: [string, Item][]
     try {
       parsed = JSON.parse(new TextDecoder().decode(remote))
@@ -65,8 +65,10 @@ class ItemLedger implements LedgerPort {
         received++
       }
     }
-    const ahead = partial ? 0 : [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp).length
-    return { received, receivedRecords: received, sentRecords: ahead, localAhead: ahead > 0 }
+    const aheadItems = partial ? [] : [...this.items].filter(([id, item]) => (theirs.get(id)?.stamp ?? -1) < item.stamp)
+    const ahead = aheadItems.length
+    const beyond = mark === undefined ? ahead > 0 : aheadItems.some(([, i]) => !(i.node === this.node && String(i.stamp).padStart(8, '0') > mark))
+    return { received, receivedRecords: received, sentRecords: ahead, localAhead: ahead > 0, beyondMark: beyond }
   }
 
   async exportBytes(): Promise<Uint8Array> {

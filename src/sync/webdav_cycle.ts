@@ -34,6 +34,8 @@ export interface MergeOutcome {
   sentRecords: number
   /** The local ledger holds changes the remote one lacks, so an upload is needed. */
   localAhead: boolean
+  /** Of what the remote one lacks, something was not changed here after the merge's mark: the ledger goes whole. */
+  beyondMark: boolean
 }
 
 /** The ledger side of the sync. */
@@ -41,8 +43,11 @@ export interface LedgerPort {
   changeMark(): Promise<string>
   /** Which copy of the ledger this is: it changes when the ledger is replaced by a copy. */
   replica(): Promise<string>
-  /** Merges a whole ledger file, or a `partial` one (a change file: its `sentRecords` and `localAhead` say nothing). */
-  merge(remote: Uint8Array, partial?: boolean): Promise<MergeOutcome>
+  /**
+   * Merges a whole ledger file, or a `partial` one (a change file: its `sentRecords` and
+   * `localAhead` say nothing); `mark`, the mark of the last sync, for `beyondMark`.
+   */
+  merge(remote: Uint8Array, partial?: boolean, mark?: string): Promise<MergeOutcome>
   exportBytes(): Promise<Uint8Array>
   /** A change file of the rows changed here after `mark` (null bytes: none), with the records it sends and the union keys held. */
   exportChanges(mark: string, keysKnown: number | null): Promise<SyncChanges>
@@ -178,7 +183,7 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
       }
       let outcome: MergeOutcome
       try {
-        outcome = await ledger.merge(raw, partial)
+        outcome = await ledger.merge(raw, partial, partial || state.mark === null ? undefined : state.mark)
       } catch (error) {
         throw mergeFailure(error)
       }
@@ -195,8 +200,12 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
     const mark = await ledger.changeMark()
     let wholeBase = read.status === 404 || options.replaceRemote === true || !pointer
     // Without a mark the server's content is unknown here: after its base was merged, a ledger the
-    // base lacks something of is written whole.
-    if (!wholeBase && (state.mark === null || baseNew)) wholeBase = baseOutcome?.localAhead ?? true
+    // base lacks something of is written whole. After a new base (another device compacted) what
+    // was changed here since the last sync goes as a change file on it, when that is all it lacks.
+    if (!wholeBase && (state.mark === null || baseNew)) {
+      const ahead = baseOutcome?.localAhead ?? true
+      wholeBase = ahead && (state.mark === null || (baseOutcome?.beyondMark ?? true))
+    }
     let changes: SyncChanges | null = null
     let packedChanges: Packed | null = null
     if (!wholeBase && state.mark !== null) {

@@ -31,7 +31,7 @@ function count(value: SqlValue | undefined): number {
 }
 
 /** The stamp part of a change mark ("stamp.maxId"), as a 19-digit text; null for no mark. */
-function markStamp(mark: string): string | null {
+export function markStamp(mark: string): string | null {
   const parts = /^(\d{1,19})(?:\.\d{1,19})?$/.exec(mark)
   return parts ? parts[1].padStart(19, '0') : null
 }

@@ -46,7 +46,7 @@ function dispatch(
     case 'prepare':
       return inTransaction(sqlite3, db, run, () => prepareLedger(run, 'main', { triggers: true, tables }))
     case 'merge':
-      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables, request.partial === true, () => isPrepared(run, tables))
+      return mergeRemote(sqlite3, db, run, request.bytes, runnerOf, tables, request.partial === true, () => isPrepared(run, tables), request.mark ?? null)
     case 'exportChanges':
       return exportChanges(sqlite3, db, run, request.mark, request.keysKnown, tables)
     case 'changeMark':

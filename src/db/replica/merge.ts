@@ -4,7 +4,8 @@ import type { Row, SqlValue } from '@/db/sqlite/types'
 import { fallbackCategoryId } from '@/models/record_type'
 import type { LedgerTable as SyncedTable } from '@/db/ledger_tables'
 import type { SyncMergeOutcome, SyncMergeResult } from './protocol'
-import { CATEGORY_COLUMNS, CATEGORY_FIELDS, columnsOf, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
+import { CATEGORY_COLUMNS, CATEGORY_FIELDS, clockNode, columnsOf, hasTable, prepareLedger, presentTables, quoted, RECORD_COLUMNS, STAMP_TEXT } from './schema'
+import { markStamp } from './changes'
 
 /*
  * How two ledgers become one. Every record, category and row of a synced table is known by its
@@ -72,6 +73,7 @@ export function mergeRemote(
   tables: readonly SyncedTable[],
   partial = false,
   prepared: () => boolean = () => false,
+  mark: string | null = null,
 ): SyncMergeResult {
   try {
     // In a database of its own first: a damaged file attached to the ledger's connection would fail every statement on it.
@@ -80,7 +82,7 @@ export function mergeRemote(
     if (e instanceof BackupRejectedError) return { ok: false, reason: e.reason }
     throw e
   }
-  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial, prepared()))
+  const outcome = inAttachedTransaction(sqlite3, db, run, R, bytes, () => mergeAttached(run, tables, partial, prepared(), mark))
   return { ok: true, outcome }
 }
 
@@ -90,7 +92,7 @@ export function mergeRemote(
  * what it lacks says nothing of what the server lacks. `prepared`: the ledger carries the mark of
  * a prepared file at its present schema.
  */
-export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false, prepared = false): SyncMergeOutcome {
+export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable[], partial = false, prepared = false, mark: string | null = null): SyncMergeOutcome {
   // A ledger marked prepared has its identities, and its triggers keep them: the passes over the
   // whole ledger that check it are spared. So is a change file, merged after every sync: the
   // ledger was prepared when it opened.
@@ -122,7 +124,43 @@ export function mergeAttached(run: StatementRunner, tables: readonly SyncedTable
     tally.keysAhead = false
   }
   const { duplicates: _, deletedHere: __, keysAhead, ...counts } = tally
-  return { ...counts, localAhead: counts.sent > 0 || keysAhead }
+  const localAhead = counts.sent > 0 || keysAhead
+  // Imported-bill keys the remote lacks count as beyond any mark: a change file carries them only when their number moved.
+  const beyondMark = localAhead && (partial || mark === null || keysAhead || aheadBeyondMark(run, tables, mark))
+  return { ...counts, localAhead, beyondMark }
+}
+
+/**
+ * Whether the ledger holds a row that the attached remote lacks, or holds older, and that was not
+ * changed here after `mark` (its stamp is another device's, or older than the mark): a change
+ * file since the mark would not carry it. Categories and the tables kept with a rising column are
+ * counted like the rest, though a change file carries them whole: it is sent only when something
+ * changed here.
+ */
+function aheadBeyondMark(run: StatementRunner, tables: readonly SyncedTable[], mark: string): boolean {
+  const since = markStamp(mark)
+  const node = clockNode(run)
+  if (since === null || node === null) return true
+  const hereAfter = (stamp: string) => `(${stamp} > CAST(? AS INTEGER) AND ${stamp} % 1000 = ${node})`
+  const hereAfterText = (stamp: string) => `(${stamp} > ? AND CAST(${stamp} AS INTEGER) % 1000 = ${node})`
+  const identities = (name: string) =>
+    one(run, `SELECT COUNT(*) FROM main.${name} m LEFT JOIN ${R}.${name} r ON r.uid = m.uid WHERE (r.uid IS NULL OR m.stamp > r.stamp) AND NOT ${hereAfter('m.stamp')}`, [since])
+  if (identities('sync_record') > 0 || identities('sync_category') > 0) return true
+  for (const { table } of presentTables(run, 'main', tables)) {
+    const t = quoted(table.name)
+    const columns = hasTable(run, R, table.name) ? columnsOf(run, R, table.name) : []
+    if (columns.length === 0) {
+      if (one(run, `SELECT COUNT(*) FROM main.${t} l WHERE NOT ${hereAfterText('l.stamp')}`, [since]) > 0) return true
+      continue
+    }
+    const further = (table.rising ?? [])
+      .filter((c) => columns.includes(c))
+      .map((c) => ` OR (l.${quoted(c)} IS NOT NULL AND (r.${quoted(c)} IS NULL OR l.${quoted(c)} > r.${quoted(c)}))`)
+      .join('')
+    const ahead = `(r.uid IS NULL OR l.stamp > r.stamp${further})`
+    if (one(run, `SELECT COUNT(*) FROM main.${t} l LEFT JOIN ${R}.${t} r ON r.uid = l.uid WHERE ${ahead} AND NOT ${hereAfterText('l.stamp')}`, [since]) > 0) return true
+  }
+  return false
 }
 
 /**

@@ -12,12 +12,18 @@ export interface SyncMergeOutcome {
   sentRecords: number
   /** The ledger holds changes the remote file lacks (records, categories, rows, imported-bill keys), so an upload is needed. */
   localAhead: boolean
+  /**
+   * Of what the remote file lacks, something was not changed here after the merge's `mark` (it came
+   * from elsewhere, or was sent before and lost), so a change file since that mark would not carry
+   * it: the ledger is to be written whole. As `localAhead` without a mark.
+   */
+  beyondMark: boolean
 }
 
 /** Requests of sync to the database worker. */
 export type SyncRequest =
   | { kind: 'prepare' }
-  | { kind: 'merge'; bytes: Uint8Array; partial?: boolean }
+  | { kind: 'merge'; bytes: Uint8Array; partial?: boolean; mark?: string }
   | { kind: 'exportChanges'; mark: string; keysKnown: number | null }
   | { kind: 'changeMark' }
   | { kind: 'replica' }
