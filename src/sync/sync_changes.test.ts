@@ -107,6 +107,21 @@ describe.each(servers)('sync by change files on %s', (_name, start) => {
     expect((await a.device.records()).filter((r) => r.remark === 'B 的新记录')).toHaveLength(1)
   })
 
+  it('a device with records of its own, joining a folder that has a ledger, sends them as a change file on its base', async () => {
+    const { a, b } = await phones()
+    await a.addMany('seed', 2000)
+    await a.sync()
+    const base = pointer().file
+    await b.add('B 的第一笔')
+    await b.add('B 的第二笔')
+    await b.sync()
+    expect(b.methods().slice(0, 4)).toEqual(['GET current.json', `GET ${base}`, expect.stringMatching(/^PUT change-/), 'PUT current.json'])
+    expect(pointer().file).toBe(base)
+    await a.sync()
+    expect(await a.device.records()).toEqual(await b.device.records())
+    expect((await a.device.records()).length).toBe(2002)
+  })
+
   it('a change of categories alone (a rename, one added) is sent, in a change file', async () => {
     const { a, b } = await phones()
     await a.addMany('seed', 300)

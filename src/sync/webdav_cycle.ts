@@ -97,6 +97,9 @@ function parsePointer(read: { body: Uint8Array; contentType: string }): SyncPoin
   return decodePointer(read.body, read.contentType)
 }
 
+/** The mark before any change: every row changed here is after it. */
+const BEFORE_ANY_CHANGE = '0'
+
 /** Change files after a base before the next sync that writes compacts them into a new base. */
 export const MAX_CHANGES = 64
 
@@ -183,7 +186,7 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
       }
       let outcome: MergeOutcome
       try {
-        outcome = await ledger.merge(raw, partial, partial || state.mark === null ? undefined : state.mark)
+        outcome = await ledger.merge(raw, partial, partial ? undefined : (state.mark ?? BEFORE_ANY_CHANGE))
       } catch (error) {
         throw mergeFailure(error)
       }
@@ -199,17 +202,19 @@ export async function runCycle(folder: WebDavFolder, ledger: LedgerPort, known: 
     // What to send. Read the mark first: a write made after it is sent with the next sync.
     const mark = await ledger.changeMark()
     let wholeBase = read.status === 404 || options.replaceRemote === true || !pointer
-    // Without a mark the server's content is unknown here: after its base was merged, a ledger the
-    // base lacks something of is written whole. After a new base (another device compacted) what
-    // was changed here since the last sync goes as a change file on it, when that is all it lacks.
+    // After a base new here (another device compacted, or this device's first sync into the folder)
+    // what was changed here since the last sync (or ever, on a first sync) goes as a change file on
+    // it, when that is all the base lacks; a ledger the base lacks anything else of is written whole.
+    let sendChanges = state.mark !== null
     if (!wholeBase && (state.mark === null || baseNew)) {
       const ahead = baseOutcome?.localAhead ?? true
-      wholeBase = ahead && (state.mark === null || (baseOutcome?.beyondMark ?? true))
+      wholeBase = ahead && (baseOutcome?.beyondMark ?? true)
+      sendChanges = ahead && !wholeBase
     }
     let changes: SyncChanges | null = null
     let packedChanges: Packed | null = null
-    if (!wholeBase && state.mark !== null) {
-      changes = await ledger.exportChanges(state.mark, state.keys)
+    if (!wholeBase && sendChanges) {
+      changes = await ledger.exportChanges(state.mark ?? BEFORE_ANY_CHANGE, state.keys)
       if (changes.bytes) {
         packedChanges = await pack(changes.bytes)
         const count = pointer!.changes.length + 1
