@@ -14,6 +14,7 @@ import type { DavRequest } from '@/platform/types'
 import { DatabaseService } from '@/db/database_service'
 import { LedgerSync } from './ledger_sync'
 import { Phone } from './test_phones'
+import { Device } from './test_devices'
 
 const servers: [string, () => Promise<DavServer>][] = [
   ['Apache mod_dav', startApache],
@@ -120,6 +121,22 @@ describe.each(servers)('sync by change files on %s', (_name, start) => {
     await a.sync()
     expect(await a.device.records()).toEqual(await b.device.records())
     expect((await a.device.records()).length).toBe(2002)
+  })
+
+  it('a ledger replaced by a copy with records the base lacks writes a whole new base: those records are no change of this device', async () => {
+    const { a, b } = await phones()
+    await a.addMany('seed', 2000)
+    await a.sync()
+    await b.sync()
+    const other = new Device('C')
+    await other.run("INSERT INTO account_book (cateId, type, amount, createdAt, remark) VALUES (1, 0, 700, '2025-03-02 12:00:00', 'C 的记录')")
+    const copy = other.bytes()
+    await b.device.use((db) => db.restoreBackup(copy, 'replace'))
+    await b.sync()
+    expect(b.methods().some((m) => /^PUT ledger-/.test(m))).toBe(true)
+    await a.sync()
+    expect((await a.device.records()).filter((r) => r.remark === 'C 的记录')).toHaveLength(1)
+    expect(await a.device.records()).toEqual(await b.device.records())
   })
 
   it('a change of categories alone (a rename, one added) is sent, in a change file', async () => {
