@@ -41,7 +41,10 @@ test.describe('the calendar', () => {
     const sheet = page.getByRole('dialog').filter({ hasText: '请选择月份' })
     await sheet.getByRole('region', { name: '2024年' }).getByRole('button', { name: '3月', exact: true }).click()
     await expect(band(page).getByRole('button', { name: '2024年3月' })).toBeVisible()
-    const totals = flat(await band(page).getByRole('button', { name: /总支出/ }).textContent())
+    // The band keeps the totals it showed until March's are read.
+    const counted = (type: number) => march.filter((r) => r.type === type && !r.deleted && r.createdAt.startsWith('2024-03')).reduce((sum, r) => sum + r.amount, 0)
+    const totals = `总支出￥${yuan(counted(0))}总入账￥${yuan(counted(1))}`
+    await expect.poll(async () => flat(await band(page).getByRole('button', { name: /总支出/ }).textContent())).toBe(totals)
     // 明细's cards of March, each "day: -expense +income".
     await expect(ledgerCards(page).first()).toBeVisible()
     const days: Array<[number, string, string]> = []
@@ -58,8 +61,6 @@ test.describe('the calendar', () => {
     await expect(page).toHaveURL(/\/statistics\/calendar\?month=2024-03$/)
     await expect(page.getByRole('heading', { name: '2024年3月' })).toBeVisible()
     await expect.poll(() => monthTotals(page)).toBe(totals)
-    const counted = (type: number) => march.filter((r) => r.type === type && !r.deleted && r.createdAt.startsWith('2024-03')).reduce((sum, r) => sum + r.amount, 0)
-    expect(totals).toBe(`总支出￥${yuan(counted(0))}总入账￥${yuan(counted(1))}`)
     await expect(grid(page).getByRole('columnheader')).toHaveText(['一', '二', '三', '四', '五', '六', '日'])
     // 1 March 2024 was a Friday: four blank cells before it.
     await expect(grid(page).getByRole('row').nth(1).getByRole('gridcell')).toHaveText(['', '', '', '', /^1/, /^2$/, /^3$/])
