@@ -2,7 +2,7 @@ import { centsToText } from '@/models/amount'
 import { TYPE_INVALID, cell, columns, findHeader, occurrenceKeys, readLine } from './cells'
 import type { ParsedBill } from './types'
 import { TAG_NAME_MAX, TAG_SEPARATOR, tagName } from '@/tags'
-import { graphemeLength, limitGraphemes } from '@/utils/text_limit'
+import { limitGraphemes } from '@/utils/text_limit'
 
 /** Header of the ledger's own CSV. */
 export const TALLORA_HEADER = ['时间', '类型', '分类', '金额', '备注'] as const
@@ -91,6 +91,7 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       out.unreadable.push({ line: lines[i], reason: TYPE_INVALID, text: typeName })
       continue
     }
+    const tags = tagCol < 0 ? null : tagCell(unguarded(cell(r[tagCol])))
     out.rows.push({
       key: '',
       line: lines[i],
@@ -101,10 +102,10 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
       // Remarks are kept exactly as stored, spaces and line breaks included.
       remark: unguarded(r[col['备注']] ?? ''),
       method: accountCol < 0 ? '' : unguarded(cell(r[accountCol])),
-      ...(tagCol < 0 ? {} : { tags: tagNamesOf(unguarded(cell(r[tagCol]))) }),
+      ...(tags ? { tags: tags.names } : {}),
     })
     // A name longer than a tag's (a file edited by hand) is cut to fit: the record is one to check.
-    if (tagCol >= 0 && hasLongTagName(unguarded(cell(r[tagCol])))) out.review += 1
+    if (tags?.cut) out.review += 1
   }
   const keys = occurrenceKeys(out.rows.map(contentKey))
   out.rows.forEach((row, i) => {
@@ -113,17 +114,14 @@ export function parseTalloraCsv(rows: string[][], headerIndex: number, lines: re
   return out
 }
 
-/** The tag names of a cell of the column "标签": each as stored, at most as long as a name may be, each once. */
-export function tagNamesOf(text: string): string[] {
-  const names = text
+/** The tag names of a cell of the column "标签": each as stored, at most as long as a name may be, each once; `cut`: one was longer. */
+export function tagCell(text: string): { names: string[]; cut: boolean } {
+  const stored = text
     .split(TAG_SEPARATOR)
-    .map((n) => limitGraphemes(tagName(n), TAG_NAME_MAX))
+    .map((n) => tagName(n))
     .filter((n) => n !== '')
-  return [...new Set(names)]
-}
-
-function hasLongTagName(text: string): boolean {
-  return text.split(TAG_SEPARATOR).some((n) => graphemeLength(tagName(n)) > TAG_NAME_MAX)
+  const names = stored.map((n) => limitGraphemes(n, TAG_NAME_MAX))
+  return { names: [...new Set(names)], cut: names.some((n, i) => n !== stored[i]) }
 }
 
 /** What identifies a record of the CSV apart from its occurrence: every column. */

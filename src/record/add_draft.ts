@@ -1,7 +1,8 @@
 // What an open add sheet held when the app was sent away: another app in front, a launcher shortcut
 // that loads the app anew (an installed web app on Android) or restarts it (the Android shell), the
 // phone reclaiming it. The next add sheet within the hour starts from it (amount, type, category,
-// remark, time, account and tags) and says so, so an amount typed is never lost unseen. A close of the sheet (×, back, a save) forgets it.
+// remark, time, account and tags) and says so, so an amount typed is never lost unseen. A close of
+// the sheet (×, back, a save) forgets it.
 import { isAmountText } from '@/ui/amount_entry/keypad'
 
 export interface AddDraft {

@@ -61,30 +61,22 @@ const COUNTS =
 
 const TAGS_OF_RECORD = `SELECT DISTINCT t.uid, t.name FROM tag_link l JOIN tag s ON s.uid = l.tag ${LIVE_TAG_OF_LINK} WHERE l.recordId = ? AND l.isDelete = 0`
 
-/** The uid of the link of one record (`?1`, or the SQL `id`) and one tag (`?2`), as SQL: the record's identity and the tag's uid. */
-const linkUid = (id = '?1'): string => `COALESCE((SELECT CAST(uid AS TEXT) FROM sync_record WHERE id = ${id}), 'r' || lower(hex(randomblob(8)))) || ':' || ?2`
+/** The uid of the link of one record (the SQL `id`) and one tag (`?2`), as SQL: the record's identity and the tag's uid. */
+const linkUid = (id: string): string => `COALESCE((SELECT CAST(uid AS TEXT) FROM sync_record WHERE id = ${id}), 'r' || lower(hex(randomblob(8)))) || ':' || ?2`
 
 /**
- * Adds to `batch` what gives record `recordId` the tag `tag`: its link brought back, or made.
- * Where the record holds the tag already, nothing changes.
+ * Adds to `batch` what gives the record the tag `tag`: its link brought back, or made. Where the
+ * record holds the tag already, nothing changes. A record just inserted may find a deleted link
+ * left by a record of the same id (removed for good): it takes it over.
  */
 function linkTag(batch: Batch, record: RecordRef, tag: string): void {
-  if (record === NEW_RECORD) {
-    // A record just inserted holds no link yet; a deleted one left by a record of the same id
-    // (removed for good) is taken over.
-    batch.execute('UPDATE tag_link SET isDelete = 0 WHERE recordId = last_insert_rowid() AND tag = ? AND isDelete = 1', [tag])
-    batch.execute(
-      `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${linkUid('last_insert_rowid()')}, '${PENDING_STAMP}', 0, last_insert_rowid(), ?2 ` +
-        'WHERE NOT EXISTS (SELECT 1 FROM tag_link WHERE recordId = last_insert_rowid() AND tag = ?2)',
-      [null, tag],
-    )
-    return
-  }
-  batch.execute('UPDATE tag_link SET isDelete = 0 WHERE recordId = ? AND tag = ? AND isDelete = 1', [record, tag])
+  const id = record === NEW_RECORD ? 'last_insert_rowid()' : '?1'
+  const params = [record === NEW_RECORD ? null : record, tag]
+  batch.execute(`UPDATE tag_link SET isDelete = 0 WHERE recordId = ${id} AND tag = ?2 AND isDelete = 1`, params)
   batch.execute(
-    `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${linkUid()}, '${PENDING_STAMP}', 0, ?1, ?2 ` +
-      'WHERE NOT EXISTS (SELECT 1 FROM tag_link WHERE recordId = ?1 AND tag = ?2)',
-    [record, tag],
+    `INSERT OR IGNORE INTO tag_link (uid, stamp, isDelete, recordId, tag) SELECT ${linkUid(id)}, '${PENDING_STAMP}', 0, ${id}, ?2 ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM tag_link WHERE recordId = ${id} AND tag = ?2)`,
+    params,
   )
 }
 
